@@ -1,0 +1,1 @@
+export { buildAnalysisServer, type AnalysisServerOptions } from './server.js';

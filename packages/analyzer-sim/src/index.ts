@@ -1,0 +1,1 @@
+export { buildSimServer, type SimServerOptions } from './server.js';
