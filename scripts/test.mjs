@@ -1,0 +1,71 @@
+// `npm test`: every suite of the repository, then one closing line with the totals.
+// The server suite runs on PGlite in memory, and once more on PostgreSQL when
+// TEST_DATABASE_URL names a server (CI starts a throwaway cluster for it).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { buildApp, root } from './stack.mjs';
+
+const only = process.argv.slice(2);
+const suites = [
+  { name: 'contract', dir: 'packages/contract' },
+  { name: 'analysis', dir: 'packages/analysis' },
+  { name: 'analyzer-sim', dir: 'packages/analyzer-sim' },
+  { name: 'server (PGlite)', dir: 'packages/server', env: { TEST_DATABASE_URL: '' } },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'server (PostgreSQL)', dir: 'packages/server', env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL } }]
+    : []),
+  { name: 'app', dir: 'packages/app' },
+  { name: 'e2e (Chromium)', dir: 'e2e', before: () => buildApp() },
+].filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)));
+
+const work = mkdtempSync(path.join(tmpdir(), 'tavio-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failedSuites = [];
+
+function vitest(suite, outFile) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      path.join(root, 'node_modules', '.bin', 'vitest'),
+      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${outFile}`],
+      { cwd: path.join(root, suite.dir), stdio: 'inherit', env: { ...process.env, ...suite.env } },
+    );
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+for (const [i, suite] of suites.entries()) {
+  console.log(`\n=== ${suite.name} ===`);
+  try {
+    await suite.before?.();
+  } catch (err) {
+    console.error(`${suite.name}: ${err.message}`);
+    failedSuites.push(suite.name);
+    totals.failed += 1;
+    continue;
+  }
+  const outFile = path.join(work, `suite-${i}.json`);
+  const code = await vitest(suite, outFile);
+  let report;
+  try {
+    report = JSON.parse(readFileSync(outFile, 'utf8'));
+  } catch {
+    report = null;
+  }
+  if (report) {
+    totals.passed += report.numPassedTests;
+    totals.failed += report.numFailedTests;
+    totals.skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+  }
+  if (code !== 0 || !report || report.numTotalTests === 0) {
+    failedSuites.push(suite.name);
+    if (!report || report.numFailedTests === 0) totals.failed += 1; // a suite that could not run counts as a failure
+  }
+}
+rmSync(work, { recursive: true, force: true });
+
+console.log('');
+if (failedSuites.length) console.log(`failing suites: ${failedSuites.join(', ')}`);
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failedSuites.length ? 1 : 0);
