@@ -1,0 +1,14 @@
+// Runs every benchmark, or those named on the command line. Each prints its figures next to a
+// baseline measured in the same run: only the ratios travel between machines.
+import * as getItems from './benchmarks/get-items.js';
+
+const benchmarks: Record<string, { run: () => Promise<void> }> = {
+  'get-items': getItems,
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, bench] of Object.entries(benchmarks)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  console.log(`\n# ${name}`);
+  await bench.run();
+}
