@@ -7,3 +7,20 @@ export const TEST_ITEM_IDS = {
 
 export type TestItemKey = keyof typeof TEST_ITEM_IDS;
 export type TestItemId = (typeof TEST_ITEM_IDS)[TestItemKey];
+
+/**
+ * Knowledge articles the result screen links to as reference material, one for LH and one for
+ * both HCG tests. Both are read by id through `getHcg`, so the content must hold them.
+ */
+export const REFERENCE_ARTICLE_IDS = {
+  lh: '64ae0fcae1a35c1681beaa22',
+  hcg: '64ae100155b337e5b9c096a1',
+} as const;
+
+/**
+ * Strip kinds, as `AlgorithmEndpoint.type` names them. The reading screen accepts "LH" for the
+ * ovulation item and any type beginning with "HCG" for both pregnancy items, so the two HCG
+ * kinds differ only in the analysis address they lead to.
+ */
+export const STRIP_KINDS = ['LH', 'HCG-L', 'HCG-X'] as const;
+export type StripKind = (typeof STRIP_KINDS)[number];
