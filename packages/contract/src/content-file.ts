@@ -34,7 +34,13 @@ export const contentFileSchema = z
   .strictObject({
     version: z.literal(1),
     /** `getItems`, `getItem`; the three fixed ids must be there. */
-    testItems: z.array(testItemSchema),
+    testItems: z.array(
+      // The detail screen plays the first video and lists the first parameter table.
+      testItemSchema.extend({
+        videofile: testItemSchema.shape.videofile.min(1),
+        parameter: testItemSchema.shape.parameter.min(1),
+      }),
+    ),
     /** `crouselMap`. */
     banners: bannerConfigSchema,
     /** `getTestliatImage`. */

@@ -1,30 +1,175 @@
 import { z } from 'zod';
 import {
+  algorithmEndpointSchema,
+  babyProfileSchema,
   bannerConfigSchema,
+  contactGroupSchema,
+  cycleProfileSchema,
+  detectionResultInputSchema,
+  detectionResultSchema,
+  gattServiceSchema,
+  instrumentCodeSchema,
+  instrumentRecordSchema,
+  knowledgeArticleSchema,
+  mobileSchema,
+  pregnancyProfileSchema,
+  recordIdSchema,
+  stripConfigSchema,
   testItemSchema,
   testlistImageSchema,
-  accountResultSchema,
+  userAccountSchema,
 } from './shapes.js';
-import { userCenterDataSchema } from './user-center.js';
+import { userCenterDataSchema, userCenterResultSchema } from './user-center.js';
 
 /** A function that takes no data object. An empty object is tolerated on the wire. */
 export const noData = z.object({}).strict().optional();
 
 /** Record answers always carry a list, even where at most one record can match. */
 export const dataAnswer = <T extends z.ZodType>(record: T) => z.object({ data: z.array(record) });
-/** Answer of an insert. */
+/** Answer of an insert (or of a save, with the saved record's id). */
 export const insertAnswer = z.object({ id: z.string() });
+/** Answer of a delete: how many of the caller's records went; 0 when none matched. */
+export const removeAnswer = z.object({ deleted: z.number().int().nonnegative() });
 
 export interface FunctionSpec {
   data: z.ZodType;
   result: z.ZodType;
 }
 
+/** A data object naming one record by id. */
+const byId = z.strictObject({ _id: recordIdSchema });
+
+/** What a profile form saves: its record without the id the backend gives it. */
+const saved = <T extends z.ZodObject>(record: T) =>
+  z.strictObject(record.omit({ _id: true }).shape);
+
+/** The signed-in user's own id; the server refuses any other. */
+const ownUser = z.strictObject({ userid: recordIdSchema });
+
 export const cloudFunctions = {
-  'user-center': { data: userCenterDataSchema, result: accountResultSchema },
-  crouselMap: { data: noData, result: dataAnswer(bannerConfigSchema) },
+  /** Every account action: `{action, params}`. */
+  'user-center': { data: userCenterDataSchema, result: userCenterResultSchema },
+
+  /** Accounts matching exactly one of number, id, WeChat union id or Apple id. */
+  getUser: {
+    data: z.union([
+      z.strictObject({ mobile: mobileSchema }),
+      z.strictObject({ _id: recordIdSchema }),
+      z.strictObject({ unionid: z.string().min(1).max(128) }),
+      z.strictObject({ openid: z.string().min(1).max(128) }),
+    ]),
+    result: dataAnswer(userAccountSchema),
+  },
+
+  /** The user's analyzers, or those with one device id. */
+  getBluetooth: {
+    data: z.strictObject({
+      userid: recordIdSchema,
+      deviceId: z.string().min(1).max(256).optional(),
+    }),
+    result: dataAnswer(instrumentRecordSchema),
+  },
+  /** Registers an analyzer to the user. */
+  addBluetooth: {
+    data: z.strictObject({
+      QR_code: instrumentCodeSchema,
+      bluetoothName: z.string().max(256),
+      deviceId: z.string().min(1).max(256),
+      Services: z.array(gattServiceSchema).max(64),
+      userid: recordIdSchema,
+      mobile: mobileSchema,
+    }),
+    result: insertAnswer,
+  },
+  /** Deletes one of the user's analyzer records. */
+  removeBluetooth: { data: byId, result: removeAnswer },
+
+  /** The configuration of the strip with this bar code. */
+  shizhiConfigure: {
+    data: z.strictObject({ code: z.string().min(1).max(256) }),
+    result: dataAnswer(stripConfigSchema),
+  },
+  /** The algorithm endpoint a strip configuration names by its `Interface`. */
+  getAlgorithm: { data: byId, result: dataAnswer(algorithmEndpointSchema) },
+  /** Stores a measurement, measured or not. */
+  addDetectionResult: { data: detectionResultInputSchema, result: insertAnswer },
+
+  /** The test items in display order, live or announced. */
   getItems: { data: noData, result: dataAnswer(testItemSchema) },
+  /** The catalogue banner. */
   getTestliatImage: { data: noData, result: dataAnswer(testlistImageSchema) },
+  /** One test item. */
+  getItem: { data: byId, result: dataAnswer(testItemSchema) },
+
+  /** One of the user's measurements. */
+  getDetectionResult: { data: byId, result: dataAnswer(detectionResultSchema) },
+  /** The user's measurements of one test item. */
+  getDetectionResultA: {
+    data: z.strictObject({ userId: recordIdSchema, testItemsId: recordIdSchema }),
+    result: dataAnswer(detectionResultSchema),
+  },
+  /** Deletes one of the user's measurements. */
+  RemDetectionResult: { data: byId, result: removeAnswer },
+  /** The user's measured results of one item in a year, a month or a day (local calendar). */
+  getResultDay: {
+    data: z
+      .strictObject({
+        userId: recordIdSchema,
+        userTel: mobileSchema,
+        testItemsId: recordIdSchema,
+        year: z.string().regex(/^\d{4}$/),
+        month: z
+          .string()
+          .regex(/^(0[1-9]|1[0-2])$/)
+          .optional(),
+        day: z
+          .string()
+          .regex(/^(0[1-9]|[12]\d|3[01])$/)
+          .optional(),
+        /** Measured results only. */
+        Type: z.literal(0),
+      })
+      .refine((query) => query.day === undefined || query.month !== undefined, {
+        message: 'a day needs its month',
+        path: ['day'],
+      }),
+    result: dataAnswer(detectionResultSchema),
+  },
+
+  // The profile functions are named the other way round: "add" reads and "get" saves.
+  /** Reads the user's trying-to-conceive profile. */
+  addSignPp: { data: ownUser, result: dataAnswer(cycleProfileSchema) },
+  /** Saves the user's trying-to-conceive profile. */
+  getSignPp: { data: saved(cycleProfileSchema), result: insertAnswer },
+  /** Reads the user's pregnancy profile. */
+  addSignIp: { data: ownUser, result: dataAnswer(pregnancyProfileSchema) },
+  /** Saves the user's pregnancy profile. */
+  getSignIp: { data: saved(pregnancyProfileSchema), result: insertAnswer },
+  /** Reads the user's baby profile. */
+  addSignBb: { data: ownUser, result: dataAnswer(babyProfileSchema) },
+  /** Saves the user's baby profile. */
+  getSignBb: { data: saved(babyProfileSchema), result: insertAnswer },
+
+  /** The home banners. */
+  crouselMap: { data: noData, result: dataAnswer(bannerConfigSchema) },
+
+  /** Knowledge articles of the category "男性备孕". */
+  getKnowledgeBaseLh: { data: noData, result: dataAnswer(knowledgeArticleSchema) },
+  /** Knowledge articles of the category "测排卵". */
+  getKnowledgeBaseHcg: { data: noData, result: dataAnswer(knowledgeArticleSchema) },
+  /** Knowledge articles of the category "孕前检查". */
+  getKnowledgeBasePpC: { data: noData, result: dataAnswer(knowledgeArticleSchema) },
+  /** Knowledge articles of the category "同房技巧". */
+  getKnowledgeBaseRs: { data: noData, result: dataAnswer(knowledgeArticleSchema) },
+  /** A reference article by id (the LH reading of the reference screen). */
+  getLh: { data: byId, result: dataAnswer(knowledgeArticleSchema) },
+  /** A reference article by id. */
+  getHcg: { data: byId, result: dataAnswer(knowledgeArticleSchema) },
+
+  /** The mothers' chat groups. */
+  getCommunicationGroup: { data: noData, result: dataAnswer(contactGroupSchema) },
+  /** The customer-service groups. */
+  getCustomerServiceGroup: { data: noData, result: dataAnswer(contactGroupSchema) },
 } as const satisfies Record<string, FunctionSpec>;
 
 export type CloudFunctions = typeof cloudFunctions;

@@ -192,6 +192,12 @@ const yearTextSchema = z.string().regex(/^\d{4}$/, { message: 'expected four dig
 const monthTextSchema = z.string().regex(/^(0[1-9]|1[0-2])$/, { message: 'expected 01 to 12' });
 const dayTextSchema = z.string().regex(/^(0[1-9]|[12]\d|3[01])$/, { message: 'expected 01 to 31' });
 
+/**
+ * The analyzer's header gives the picture's length in five digits, so a picture is at most
+ * 99,999 bytes: this many characters of Base64. The server's body limit must let it through.
+ */
+export const MAX_PICTURE_BASE64_LENGTH = 4 * Math.ceil(99_999 / 3);
+
 /** Not measured is stored as the text "1"; measured keeps the analysis answer's `type` (0). */
 const recordTypeSchema = numberOrTextSchema.refine(
   (value) => asNumber(value) === 0 || asNumber(value) === 1,
@@ -208,7 +214,7 @@ export const detectionResultInputSchema = z
     mobile: mobileSchema,
     testItemsId: testItemIdSchema,
     /** Base64 of the JPEG without the analyzer's 27-byte header. */
-    testImage: z.base64().min(1),
+    testImage: z.base64().min(1).max(MAX_PICTURE_BASE64_LENGTH),
     /** A measured value cut to two decimals, or the text "0" when below range or not measured. */
     testResult: numberLikeSchema,
     dilution: dilutionSchema,

@@ -34,3 +34,7 @@ export const refusalSchema = z.object({
   }),
 });
 export type Refusal = z.infer<typeof refusalSchema>;
+
+/** Answer of a file upload: the stored file's id, which accounts keep as their `avatar`. */
+export const fileUploadAnswerSchema = z.object({ fileID: z.string().min(1) });
+export type FileUploadAnswer = z.infer<typeof fileUploadAnswerSchema>;
