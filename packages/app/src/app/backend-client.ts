@@ -1,0 +1,146 @@
+import {
+  FUNCTION_PATH_PREFIX,
+  type FunctionData,
+  type FunctionName,
+  type FunctionResult,
+} from '@tavio/contract';
+import type { HttpTransport, KeyValueStorage } from '../platform/types.js';
+import { TransportError } from '../platform/types.js';
+import { STORAGE_KEYS } from './storage-keys.js';
+
+export type CallFailureKind = 'network' | 'timeout' | 'refused' | 'malformed';
+
+/** A call that brought no `result`: nothing to act on, whatever the reason. */
+export class CallFailure extends Error {
+  override name = 'CallFailure';
+  constructor(
+    readonly kind: CallFailureKind,
+    message: string,
+    readonly status?: number,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Data is optional exactly where the function takes none. */
+export type CallArgs<N extends FunctionName> =
+  undefined extends FunctionData<N> ? [data?: FunctionData<N>] : [data: FunctionData<N>];
+
+export interface CallCallbacks<N extends FunctionName> {
+  success?: (result: FunctionResult<N>) => void;
+  fail?: (error: CallFailure) => void;
+  complete?: () => void;
+}
+
+export interface BackendClientOptions {
+  transport: HttpTransport;
+  storage: KeyValueStorage;
+  /** Empty: the same origin as the app. */
+  baseUrl: string;
+  timeoutMs: number;
+}
+
+export class BackendClient {
+  constructor(private readonly options: BackendClientOptions) {}
+
+  /**
+   * Calls a cloud function. The stored token is read as the first step, before any other
+   * storage operation issued after this call, so a token removed right after still travels.
+   */
+  call<N extends FunctionName>(name: N, ...args: CallArgs<N>): Promise<FunctionResult<N>> {
+    const tokenRead = this.options.storage.get(STORAGE_KEYS.sessionToken);
+    return this.exchange(name, args.length > 0 ? args[0] : undefined, args.length > 0, tokenRead);
+  }
+
+  /** The callback form; the callbacks run on the event loop like any answer. */
+  callWith<N extends FunctionName>(
+    name: N,
+    data: FunctionData<N>,
+    callbacks: CallCallbacks<N>,
+  ): void {
+    const call = (this.call as (n: N, d: FunctionData<N>) => Promise<FunctionResult<N>>).bind(this);
+    call(name, data).then(
+      (result) => {
+        callbacks.success?.(result);
+        callbacks.complete?.();
+      },
+      (error: CallFailure) => {
+        callbacks.fail?.(error);
+        callbacks.complete?.();
+      },
+    );
+  }
+
+  /** File upload to the cloud file store: not served yet. */
+  async uploadFile(_file: { cloudPath: string; filePath: string }): Promise<{ fileID: string }> {
+    throw new CallFailure('refused', 'file upload is not available yet');
+  }
+
+  private async exchange<N extends FunctionName>(
+    name: N,
+    data: unknown,
+    withData: boolean,
+    tokenRead: Promise<string | null>,
+  ): Promise<FunctionResult<N>> {
+    const token = await tokenRead;
+    const headers: Record<string, string> = {};
+    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    let body: string | undefined;
+    if (withData && data !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(data);
+    }
+    const url = `${this.options.baseUrl}${FUNCTION_PATH_PREFIX}${encodeURIComponent(name)}`;
+    let response;
+    try {
+      response = await this.options.transport.post({
+        url,
+        headers,
+        body,
+        timeoutMs: this.options.timeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof TransportError) throw new CallFailure(error.kind, error.message);
+      throw new CallFailure('network', String(error));
+    }
+    if (response.status < 200 || response.status >= 300) {
+      const refusal = readRefusal(response.body);
+      throw new CallFailure(
+        'refused',
+        refusal.message ?? `HTTP ${response.status}`,
+        response.status,
+        refusal.code,
+      );
+    }
+    const envelope = response.body;
+    if (typeof envelope !== 'object' || envelope === null || !('result' in envelope)) {
+      throw new CallFailure('malformed', 'the answer carries no result', response.status);
+    }
+    const result = (envelope as { result: unknown }).result;
+    if (typeof result !== 'object' || result === null) {
+      throw new CallFailure('malformed', 'the result is not an object', response.status);
+    }
+    await this.keepTokenExpiry(result);
+    return result as FunctionResult<N>;
+  }
+
+  /** The expiry travels with a freshly issued token; it is kept for whoever needs it. */
+  private async keepTokenExpiry(result: object): Promise<void> {
+    const expiry = (result as { tokenExpired?: unknown }).tokenExpired;
+    if (typeof expiry === 'string' || typeof expiry === 'number') {
+      await this.options.storage.set(STORAGE_KEYS.sessionTokenExpiry, String(expiry));
+    }
+  }
+}
+
+function readRefusal(body: unknown): { code?: string; message?: string } {
+  if (typeof body !== 'object' || body === null) return {};
+  const error = (body as { error?: unknown }).error;
+  if (typeof error !== 'object' || error === null) return {};
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return {
+    code: typeof code === 'string' ? code : undefined,
+    message: typeof message === 'string' ? message : undefined,
+  };
+}

@@ -1,0 +1,280 @@
+import type { Component } from 'vue';
+import { t } from '../locales/index.js';
+import type { ScreenConfig } from './navigation.js';
+
+export interface ScreenDef extends ScreenConfig {
+  /** Draws its own header instead of the system title bar. */
+  ownBar?: boolean;
+  /** The system title bar in black. */
+  blackBar?: boolean;
+  /** Shows nothing under its title bar. */
+  empty?: boolean;
+  component: () => Promise<{ default: Component }>;
+}
+
+export const ENTRY_SCREEN = 'pages/login/login';
+
+/** Every screen of the app, by route path. Each page file lives at `src/<route path>.vue`. */
+export const SCREENS: readonly ScreenDef[] = [
+  {
+    path: 'pages/login/login',
+    title: t('titles.pages/login/login'),
+    quit: true,
+    component: () => import('../pages/login/login.vue'),
+  },
+  {
+    path: 'pages/login/loginByPwd',
+    title: t('titles.pages/login/loginByPwd'),
+    component: () => import('../pages/login/loginByPwd.vue'),
+  },
+  {
+    path: 'pages/index/index',
+    title: t('titles.pages/index/index'),
+    tab: true,
+    quit: true,
+    ownBar: true,
+    component: () => import('../pages/index/index.vue'),
+  },
+  {
+    path: 'pages/login/privacy',
+    title: t('titles.pages/login/privacy'),
+    component: () => import('../pages/login/privacy.vue'),
+  },
+  {
+    path: 'pages/login/agreement',
+    title: t('titles.pages/login/agreement'),
+    component: () => import('../pages/login/agreement.vue'),
+  },
+  {
+    path: 'pages/common/webview/webview',
+    title: t('titles.pages/common/webview/webview'),
+    component: () => import('../pages/common/webview/webview.vue'),
+  },
+  {
+    path: 'pages/testing/testing',
+    title: t('titles.pages/testing/testing'),
+    tab: true,
+    quit: true,
+    ownBar: true,
+    component: () => import('../pages/testing/testing.vue'),
+  },
+  {
+    path: 'pages/member/member',
+    title: t('titles.pages/member/member'),
+    tab: true,
+    quit: true,
+    ownBar: true,
+    component: () => import('../pages/member/member.vue'),
+  },
+  {
+    path: 'pages/member/info',
+    title: t('titles.pages/member/info'),
+    component: () => import('../pages/member/info.vue'),
+  },
+  {
+    path: 'pages/member/myYiqi',
+    title: t('titles.pages/member/myYiqi'),
+    component: () => import('../pages/member/myYiqi.vue'),
+  },
+  {
+    path: 'pages/member/aboutUs',
+    title: t('titles.pages/member/aboutUs'),
+    component: () => import('../pages/member/aboutUs.vue'),
+  },
+  {
+    path: 'pages/xiangqing/xiangqing',
+    title: t('titles.pages/xiangqing/xiangqing'),
+    component: () => import('../pages/xiangqing/xiangqing.vue'),
+  },
+  {
+    path: 'pages/xiangqing/tubiao',
+    title: t('titles.pages/xiangqing/tubiao'),
+    component: () => import('../pages/xiangqing/tubiao.vue'),
+  },
+  {
+    path: 'pages/xiangqing/list',
+    title: t('titles.pages/xiangqing/list'),
+    ownBar: true,
+    component: () => import('../pages/xiangqing/list.vue'),
+  },
+  {
+    path: 'pages/lanye/lanye',
+    title: t('titles.pages/lanye/lanye'),
+    component: () => import('../pages/lanye/lanye.vue'),
+  },
+  {
+    path: 'pages/lanye/operationPage',
+    title: t('titles.pages/lanye/operationPage'),
+    component: () => import('../pages/lanye/operationPage.vue'),
+  },
+  {
+    path: 'pages/lanye/manual-Link',
+    title: t('titles.pages/lanye/manual-Link'),
+    component: () => import('../pages/lanye/manual-Link.vue'),
+  },
+  {
+    path: 'pages/login/phoneBinding',
+    title: t('titles.pages/login/phoneBinding'),
+    component: () => import('../pages/login/phoneBinding.vue'),
+  },
+  {
+    path: 'pages/login/phoneBindingApple',
+    title: t('titles.pages/login/phoneBindingApple'),
+    component: () => import('../pages/login/phoneBindingApple.vue'),
+  },
+  {
+    path: 'pages/login/setUser',
+    title: t('titles.pages/login/setUser'),
+    component: () => import('../pages/login/setUser.vue'),
+  },
+  {
+    path: 'pages/u-avatar-cropper/u-avatar-cropper',
+    title: t('titles.pages/u-avatar-cropper/u-avatar-cropper'),
+    blackBar: true,
+    component: () => import('../pages/u-avatar-cropper/u-avatar-cropper.vue'),
+  },
+  {
+    path: 'pages/register/register',
+    title: t('titles.pages/register/register'),
+    component: () => import('../pages/register/register.vue'),
+  },
+  {
+    path: 'pages/forgot/forgot',
+    title: t('titles.pages/forgot/forgot'),
+    component: () => import('../pages/forgot/forgot.vue'),
+  },
+  {
+    path: 'pages/JCmokuai/JCmokuai',
+    title: t('titles.pages/JCmokuai/JCmokuai'),
+    empty: true,
+    component: () => import('../pages/JCmokuai/JCmokuai.vue'),
+  },
+  {
+    path: 'pages/member/change-phone/change-phone',
+    title: t('titles.pages/member/change-phone/change-phone'),
+    component: () => import('../pages/member/change-phone/change-phone.vue'),
+  },
+  {
+    path: 'pages/member/sign/sign',
+    title: t('titles.pages/member/sign/sign'),
+    component: () => import('../pages/member/sign/sign.vue'),
+  },
+  {
+    path: 'pages/member/sign/sign-Pp',
+    title: t('titles.pages/member/sign/sign-Pp'),
+    component: () => import('../pages/member/sign/sign-Pp.vue'),
+  },
+  {
+    path: 'pages/member/sign/sign-Ip',
+    title: t('titles.pages/member/sign/sign-Ip'),
+    component: () => import('../pages/member/sign/sign-Ip.vue'),
+  },
+  {
+    path: 'pages/member/sign/sign-Bb',
+    title: t('titles.pages/member/sign/sign-Bb'),
+    component: () => import('../pages/member/sign/sign-Bb.vue'),
+  },
+  {
+    path: 'pages/member/install/install',
+    title: t('titles.pages/member/install/install'),
+    component: () => import('../pages/member/install/install.vue'),
+  },
+  {
+    path: 'pages/member/edit-password/edit-password',
+    title: t('titles.pages/member/edit-password/edit-password'),
+    component: () => import('../pages/member/edit-password/edit-password.vue'),
+  },
+  {
+    path: 'pages/member/close-account',
+    title: t('titles.pages/member/close-account'),
+    component: () => import('../pages/member/close-account.vue'),
+  },
+  {
+    path: 'pages/member/apply-close-account',
+    title: t('titles.pages/member/apply-close-account'),
+    component: () => import('../pages/member/apply-close-account.vue'),
+  },
+  {
+    path: 'pages/member/record/home',
+    title: t('titles.pages/member/record/home'),
+    component: () => import('../pages/member/record/home.vue'),
+  },
+  {
+    path: 'pages/xiangqing/momCommunication',
+    title: t('titles.pages/xiangqing/momCommunication'),
+    component: () => import('../pages/xiangqing/momCommunication.vue'),
+  },
+  {
+    path: 'pages/xiangqing/customerService',
+    title: t('titles.pages/xiangqing/customerService'),
+    component: () => import('../pages/xiangqing/customerService.vue'),
+  },
+  {
+    path: 'pages/xiangqing/zhishiku/zhishiku',
+    title: t('titles.pages/xiangqing/zhishiku/zhishiku'),
+    component: () => import('../pages/xiangqing/zhishiku/zhishiku.vue'),
+  },
+  {
+    path: 'pages/xiangqing/zhishiku/info',
+    title: t('titles.pages/xiangqing/zhishiku/info'),
+    component: () => import('../pages/xiangqing/zhishiku/info.vue'),
+  },
+  {
+    path: 'pages/xiangqing/zhishiku/view',
+    title: t('titles.pages/xiangqing/zhishiku/view'),
+    component: () => import('../pages/xiangqing/zhishiku/view.vue'),
+  },
+  {
+    path: 'pages/member/fit',
+    title: t('titles.pages/member/fit'),
+    component: () => import('../pages/member/fit.vue'),
+  },
+  {
+    path: 'pages/lanye/image/image',
+    title: t('titles.pages/lanye/image/image'),
+    component: () => import('../pages/lanye/image/image.vue'),
+  },
+  {
+    path: 'pages/lanye/analysis/analysis',
+    title: t('titles.pages/lanye/analysis/analysis'),
+    component: () => import('../pages/lanye/analysis/analysis.vue'),
+  },
+  {
+    path: 'pages/lanye/testing',
+    title: t('titles.pages/lanye/testing'),
+    component: () => import('../pages/lanye/testing.vue'),
+  },
+  {
+    path: 'pages/member/chart/chart',
+    title: t('titles.pages/member/chart/chart'),
+    empty: true,
+    component: () => import('../pages/member/chart/chart.vue'),
+  },
+  {
+    path: 'pages/lanye/abnormal/abnormal',
+    title: t('titles.pages/lanye/abnormal/abnormal'),
+    component: () => import('../pages/lanye/abnormal/abnormal.vue'),
+  },
+  {
+    path: 'pages/member/record/recordTable',
+    title: t('titles.pages/member/record/recordTable'),
+    component: () => import('../pages/member/record/recordTable.vue'),
+  },
+  {
+    path: 'pages/member/sign/lello/lello',
+    title: t('titles.pages/member/sign/lello/lello'),
+    component: () => import('../pages/member/sign/lello/lello.vue'),
+  },
+];
+
+export const TAB_BAR = [
+  { path: 'pages/index/index', label: t('tabs.home'), icon: 'home' },
+  { path: 'pages/testing/testing', label: t('tabs.testing'), icon: 'testing' },
+  { path: 'pages/member/member', label: t('tabs.member'), icon: 'member' },
+] as const;
+
+export const TAB_COLORS = { selected: '#FF5B98', normal: '#B4B9BE' } as const;
+
+export function tabIconUrl(icon: string, selected: boolean): string {
+  return `${import.meta.env.BASE_URL}static/icon/${icon}${selected ? '-active' : ''}.png`;
+}

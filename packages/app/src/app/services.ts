@@ -1,0 +1,61 @@
+import { inject, type InjectionKey } from 'vue';
+import type { KeyValueStorage, Platform, SystemInfoService } from '../platform/types.js';
+import { BackendClient } from './backend-client.js';
+import type { AppSettings } from './config.js';
+import { ContentApi } from './content-api.js';
+import { runSignInGuard, type GuardOutcome } from './guard.js';
+import { Navigation } from './navigation.js';
+import { ENTRY_SCREEN, SCREENS, type ScreenDef } from './screens.js';
+import { SessionStore } from './session-store.js';
+import { UserCenter } from './user-center.js';
+
+/** What screens reach of the app and the platform. Adapters stay out of sight. */
+export interface AppServices {
+  settings: AppSettings;
+  storage: KeyValueStorage;
+  systemInfo: SystemInfoService;
+  client: BackendClient;
+  userCenter: UserCenter;
+  content: ContentApi;
+  session: SessionStore;
+  navigation: Navigation<ScreenDef>;
+  /** The sign-in check; the home screen alone passes `storeAccount`. */
+  runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
+}
+
+export const SERVICES: InjectionKey<AppServices> = Symbol('services');
+
+export function createServices(platform: Platform, settings: AppSettings): AppServices {
+  const { storage, systemInfo, transport, lifecycle } = platform;
+  const client = new BackendClient({
+    transport,
+    storage,
+    baseUrl: settings.backendUrl,
+    timeoutMs: settings.networkTimeoutMs,
+  });
+  const userCenter = new UserCenter(client, storage);
+  const navigation = new Navigation<ScreenDef>({
+    screens: SCREENS,
+    entry: ENTRY_SCREEN,
+    exitApp: () => lifecycle.exitApp(),
+    onHookError: (error, screen, hook) => console.error(`${screen.path} ${hook}:`, error),
+  });
+  return {
+    settings,
+    storage,
+    systemInfo,
+    client,
+    userCenter,
+    content: new ContentApi(client),
+    session: new SessionStore(storage),
+    navigation,
+    runGuard: (options) =>
+      runSignInGuard({ userCenter, storage, relaunch: (url) => navigation.relaunch(url) }, options),
+  };
+}
+
+export function useServices(): AppServices {
+  const services = inject(SERVICES);
+  if (!services) throw new Error('app services are not provided');
+  return services;
+}

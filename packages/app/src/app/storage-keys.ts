@@ -1,0 +1,16 @@
+/** Every local-storage key of the app. All values are text; clear-all removes every one. */
+export const STORAGE_KEYS = {
+  /** The signed-in account's session token (our name). */
+  sessionToken: 'session_token',
+  /** Expiry of that token, as the backend reported it (our name). */
+  sessionTokenExpiry: 'session_token_expiry',
+  userId: '_id',
+  mobile: 'mobile',
+  newsid: 'newsid',
+  popupToken: 'popup_token',
+  deviceId: 'deviceId',
+  services: 'Services',
+  characteristicId: 'characteristiciID',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -1,0 +1,41 @@
+import type { ActionParams, ActionResult, FunctionData, UserCenterAction } from '@tavio/contract';
+import type { KeyValueStorage } from '../platform/types.js';
+import type { BackendClient } from './backend-client.js';
+import { STORAGE_KEYS } from './storage-keys.js';
+
+/** Params are optional exactly where the action takes none. */
+export type ReqArgs<A extends UserCenterAction> =
+  undefined extends ActionParams<A> ? [params?: ActionParams<A>] : [params: ActionParams<A>];
+
+export type SignedInAnswer = ActionResult<'getUserInfo'>;
+
+/** Every account action goes to the one function `user-center` as `{action, params}`. */
+export class UserCenter {
+  constructor(
+    private readonly client: BackendClient,
+    private readonly storage: KeyValueStorage,
+  ) {}
+
+  /** Fails with the call's failure, which carries nothing a screen can show. */
+  req<A extends UserCenterAction>(action: A, ...args: ReqArgs<A>): Promise<ActionResult<A>> {
+    const data = (args.length > 0 && args[0] !== undefined
+      ? { action, params: args[0] }
+      : { action }) as unknown as FunctionData<'user-center'>;
+    return this.client.call('user-center', data) as Promise<ActionResult<A>>;
+  }
+
+  /** The whole answer when the session is good, false for any refusal code. */
+  async check_token(): Promise<SignedInAnswer | false> {
+    const answer = await this.req('getUserInfo');
+    return answer.code === 0 ? answer : false;
+  }
+
+  /**
+   * Sends the sign-out without waiting for it and drops the stored token at once. The request
+   * reads the token before the removal is issued, so the backend still learns which session ends.
+   */
+  logout(): Promise<void> {
+    this.req('logout', {}).catch(() => {});
+    return this.storage.remove(STORAGE_KEYS.sessionToken);
+  }
+}

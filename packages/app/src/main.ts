@@ -1,0 +1,13 @@
+import './styles.css';
+import { readSettings } from './app/config.js';
+import { createTavioApp } from './app/create-app.js';
+import { createPlatform } from './platform/index.js';
+
+const settings = readSettings(import.meta.env);
+const platform = await createPlatform({
+  appVersion: settings.appVersion,
+  posePlatform: settings.posePlatform,
+});
+const tavio = createTavioApp(platform, settings);
+tavio.app.mount('#app');
+void tavio.start();

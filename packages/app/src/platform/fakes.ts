@@ -1,0 +1,161 @@
+/** In-memory stand-ins for the platform services: scriptable, inspectable, synchronous inside. */
+import {
+  TransportError,
+  type AppLifecycle,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type KeyValueStorage,
+  type Platform,
+  type SystemInfo,
+  type SystemInfoService,
+  type Unsubscribe,
+} from './types.js';
+
+export class MemoryStorage implements KeyValueStorage {
+  private readonly map = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.map.set(key, value);
+  }
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+  async get(key: string): Promise<string | null> {
+    return this.map.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.map.clear();
+  }
+}
+
+export class FakeSystemInfo implements SystemInfoService {
+  info: SystemInfo;
+  constructor(info: Partial<SystemInfo> = {}) {
+    this.info = {
+      platform: 'android',
+      windowWidth: 375,
+      windowHeight: 812,
+      pixelRatio: 2,
+      appVersion: '1.2.41',
+      ...info,
+    };
+  }
+  async getSystemInfo(): Promise<SystemInfo> {
+    return { ...this.info };
+  }
+}
+
+export interface RecordedCall {
+  url: string;
+  /** The function name, from `/fn/<name>`. */
+  name: string;
+  headers: Record<string, string>;
+  /** Whether a body was sent at all. */
+  hasBody: boolean;
+  /** The parsed data object; `undefined` without a body. */
+  data: unknown;
+}
+
+/** What a scripted handler gives back: an HTTP answer, or a thrown `TransportError`. */
+export type FakeHandler = (call: RecordedCall) => HttpResponse | Promise<HttpResponse>;
+
+export const answer = (result: unknown): HttpResponse => ({ status: 200, body: { result } });
+export const refusal = (status: number, code: string, message = code): HttpResponse => ({
+  status,
+  body: { error: { code, message } },
+});
+export const networkFailure = (): never => {
+  throw new TransportError('network', 'unreachable');
+};
+
+export interface Held {
+  release(response: HttpResponse): void;
+  fail(error?: unknown): void;
+}
+
+export class FakeTransport implements HttpTransport {
+  readonly calls: RecordedCall[] = [];
+  private readonly handlers = new Map<string, FakeHandler>();
+
+  /** Scripts the answers of one function; unscripted functions are refused as unknown. */
+  handle(name: string, handler: FakeHandler): this {
+    this.handlers.set(name, handler);
+    return this;
+  }
+
+  /** Scripts a function whose answer the test releases later. */
+  hold(name: string): Held {
+    let settle: Held | undefined;
+    const pending = new Promise<HttpResponse>((resolve, reject) => {
+      settle = { release: resolve, fail: (e = new TransportError('network', 'held')) => reject(e) };
+    });
+    this.handle(name, () => pending);
+    return settle as Held;
+  }
+
+  callsOf(name: string): RecordedCall[] {
+    return this.calls.filter((c) => c.name === name);
+  }
+
+  async post(request: HttpRequest): Promise<HttpResponse> {
+    const name = decodeURIComponent(request.url.replace(/^.*\/fn\//, ''));
+    const call: RecordedCall = {
+      url: request.url,
+      name,
+      headers: { ...request.headers },
+      hasBody: request.body !== undefined,
+      data: request.body === undefined ? undefined : (JSON.parse(request.body) as unknown),
+    };
+    this.calls.push(call);
+    const handler = this.handlers.get(name);
+    if (!handler) return refusal(404, 'unknown_function');
+    return handler(call);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly activeListeners = new Set<(active: boolean) => void>();
+  private readonly backListeners = new Set<() => void>();
+  exits = 0;
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe {
+    this.activeListeners.add(listener);
+    return () => this.activeListeners.delete(listener);
+  }
+  onBackButton(listener: () => void): Unsubscribe {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+  setActive(active: boolean): void {
+    for (const l of [...this.activeListeners]) l(active);
+  }
+  pressBack(): void {
+    for (const l of [...this.backListeners]) l();
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: MemoryStorage;
+  systemInfo: FakeSystemInfo;
+  transport: FakeTransport;
+  lifecycle: FakeLifecycle;
+}
+
+export function createFakePlatform(
+  options: { storage?: Record<string, string>; system?: Partial<SystemInfo> } = {},
+): FakePlatform {
+  return {
+    storage: new MemoryStorage(options.storage),
+    systemInfo: new FakeSystemInfo(options.system),
+    transport: new FakeTransport(),
+    lifecycle: new FakeLifecycle(),
+  };
+}

@@ -1,0 +1,73 @@
+/** Local key-value storage. All values are text. Operations take effect in the order issued. */
+export interface KeyValueStorage {
+  /** `null` when the key holds nothing; an empty text is a stored value. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Empties the whole storage. */
+  clear(): Promise<void>;
+}
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface SystemInfo {
+  platform: PlatformName;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+  /** The app's version name, e.g. "1.2.41". */
+  appVersion: string;
+}
+
+export interface SystemInfoService {
+  getSystemInfo(): Promise<SystemInfo>;
+}
+
+export interface HttpRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Absent: the request carries no body at all. */
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The parsed JSON body; `undefined` when the body was empty or not JSON. */
+  body: unknown;
+}
+
+export type TransportFailureKind = 'network' | 'timeout';
+
+/** No HTTP answer at all: the network failed or the time-out struck. */
+export class TransportError extends Error {
+  override name = 'TransportError';
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpTransport {
+  /** Rejects with `TransportError` when no answer came; any HTTP status is an answer. */
+  post(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type Unsubscribe = () => void;
+
+export interface AppLifecycle {
+  /** `true` when the app came to the foreground, `false` when it went to the background. */
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe;
+  /** The hardware back button. Registering a listener takes over the system's own handling. */
+  onBackButton(listener: () => void): Unsubscribe;
+  exitApp(): void;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  systemInfo: SystemInfoService;
+  transport: HttpTransport;
+  lifecycle: AppLifecycle;
+}
