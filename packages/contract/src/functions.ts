@@ -1,9 +1,11 @@
 import { z } from 'zod';
 import {
   algorithmEndpointSchema,
+  babyProfileInputSchema,
   babyProfileSchema,
   bannerConfigSchema,
   contactGroupSchema,
+  cycleProfileInputSchema,
   cycleProfileSchema,
   detectionResultInputSchema,
   detectionResultSchema,
@@ -12,6 +14,7 @@ import {
   instrumentRecordSchema,
   knowledgeArticleSchema,
   mobileSchema,
+  pregnancyProfileInputSchema,
   pregnancyProfileSchema,
   recordIdSchema,
   stripConfigSchema,
@@ -38,10 +41,6 @@ export interface FunctionSpec {
 
 /** A data object naming one record by id. */
 const byId = z.strictObject({ _id: recordIdSchema });
-
-/** What a profile form saves: its record without the id the backend gives it. */
-const saved = <T extends z.ZodObject>(record: T) =>
-  z.strictObject(record.omit({ _id: true }).shape);
 
 /** The signed-in user's own id; the server refuses any other. */
 const ownUser = z.strictObject({ userid: recordIdSchema });
@@ -140,15 +139,15 @@ export const cloudFunctions = {
   /** Reads the user's trying-to-conceive profile. */
   addSignPp: { data: ownUser, result: dataAnswer(cycleProfileSchema) },
   /** Saves the user's trying-to-conceive profile. */
-  getSignPp: { data: saved(cycleProfileSchema), result: insertAnswer },
+  getSignPp: { data: cycleProfileInputSchema, result: insertAnswer },
   /** Reads the user's pregnancy profile. */
   addSignIp: { data: ownUser, result: dataAnswer(pregnancyProfileSchema) },
   /** Saves the user's pregnancy profile. */
-  getSignIp: { data: saved(pregnancyProfileSchema), result: insertAnswer },
+  getSignIp: { data: pregnancyProfileInputSchema, result: insertAnswer },
   /** Reads the user's baby profile. */
   addSignBb: { data: ownUser, result: dataAnswer(babyProfileSchema) },
   /** Saves the user's baby profile. */
-  getSignBb: { data: saved(babyProfileSchema), result: insertAnswer },
+  getSignBb: { data: babyProfileInputSchema, result: insertAnswer },
 
   /** The home banners. */
   crouselMap: { data: noData, result: dataAnswer(bannerConfigSchema) },

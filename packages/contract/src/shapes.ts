@@ -289,34 +289,45 @@ export const dayCountTextSchema = (min: number, max: number) =>
 
 export const BABY_SEXES = ['男', '女'] as const;
 
+const ownerFields = { userid: recordIdSchema, mobile: mobileSchema };
+
+// Each profile has its saved form (what its form sends, strict) and its stored form (with the id
+// the backend gives it).
+
 /** Trying to conceive; the cycle calendar is computed from it. */
-export const cycleProfileSchema = z.object({
-  _id: recordIdSchema.optional(),
-  userid: recordIdSchema,
-  mobile: mobileSchema,
+export const cycleProfileInputSchema = z.strictObject({
+  ...ownerFields,
   lastMensesDay: dateTextSchema,
   menstrualCycle: dayCountTextSchema(20, 45),
   consecutiveDate: dayCountTextSchema(1, 14),
 });
+export const cycleProfileSchema = z.object({
+  _id: recordIdSchema.optional(),
+  ...cycleProfileInputSchema.shape,
+});
 export type CycleProfile = z.infer<typeof cycleProfileSchema>;
 
 /** Pregnant. */
-export const pregnancyProfileSchema = z.object({
-  _id: recordIdSchema.optional(),
-  userid: recordIdSchema,
-  mobile: mobileSchema,
+export const pregnancyProfileInputSchema = z.strictObject({
+  ...ownerFields,
   lastMensesDay: dateTextSchema,
   menstrualCycle: dayCountTextSchema(21, 35),
+});
+export const pregnancyProfileSchema = z.object({
+  _id: recordIdSchema.optional(),
+  ...pregnancyProfileInputSchema.shape,
 });
 export type PregnancyProfile = z.infer<typeof pregnancyProfileSchema>;
 
 /** Raising a baby. */
-export const babyProfileSchema = z.object({
-  _id: recordIdSchema.optional(),
-  userid: recordIdSchema,
-  mobile: mobileSchema,
+export const babyProfileInputSchema = z.strictObject({
+  ...ownerFields,
   babySex: z.enum(BABY_SEXES),
   birthDay: dateTextSchema,
+});
+export const babyProfileSchema = z.object({
+  _id: recordIdSchema.optional(),
+  ...babyProfileInputSchema.shape,
 });
 export type BabyProfile = z.infer<typeof babyProfileSchema>;
 

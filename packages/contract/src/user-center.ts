@@ -56,7 +56,8 @@ const signedIn = accountResultSchema.extend({
  */
 export const userCenterActions = {
   /** The token check: the session's account; sent without params. */
-  getUserInfo: { params: z.undefined(), result: withUserInfo },
+  // `.optional()` is what lets the key be absent: a bare z.undefined() key is still required.
+  getUserInfo: { params: z.undefined().optional(), result: withUserInfo },
   /** Ends the calling session. */
   logout: { params: z.strictObject({}), result: accountResultSchema },
 
