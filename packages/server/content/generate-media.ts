@@ -323,10 +323,6 @@ const ICONS = {
     `<path d="M50 24 C38 16 24 14 10 16 V82 C24 80 38 82 50 90 z" fill="${b}" stroke="${a}" stroke-width="4" stroke-linejoin="round"/>` +
     `<path d="M50 24 C62 16 76 14 90 16 V82 C76 80 62 82 50 90 z" fill="#FFFFFF" stroke="${a}" stroke-width="4" stroke-linejoin="round"/>` +
     `<rect x="60" y="34" width="20" height="5" rx="2.5" fill="${a}"/><rect x="60" y="48" width="20" height="5" rx="2.5" fill="${b}"/><rect x="60" y="62" width="14" height="5" rx="2.5" fill="${b}"/>`,
-  headset: (a, b) =>
-    `<path d="M20 58 v-8 a30 30 0 0 1 60 0 v8" fill="none" stroke="${a}" stroke-width="6" stroke-linecap="round"/>` +
-    `<rect x="12" y="52" width="18" height="28" rx="7" fill="${a}"/><rect x="70" y="52" width="18" height="28" rx="7" fill="${a}"/>` +
-    `<path d="M79 80 c0 8 -8 12 -20 12" fill="none" stroke="${b}" stroke-width="4" stroke-linecap="round"/><circle cx="56" cy="92" r="5" fill="${b}"/>`,
 } satisfies Record<string, Icon>;
 
 type IconName = keyof typeof ICONS;
@@ -684,10 +680,9 @@ function pictures(): Array<[string, string]> {
     listPicture('kb-timing-window.svg', 'hearts', P.lilac, 71),
     listPicture('kb-timing-myths.svg', 'drop', P.lilac, 73),
     listPicture('kb-timing-stress.svg', 'moon', P.lilac, 75),
+    listPicture('kb-timing-care.svg', 'shield', P.lilac, 77),
     listPicture('kb-reference-lh.svg', 'curve', P.pink, 81),
     listPicture('kb-reference-hcg.svg', 'strip', P.peach, 83),
-    iconTile('service-header.svg', 750, 300, 'headset', P.pink, 85, 0.9),
-    iconTile('community-header.svg', 750, 300, 'chat', P.lilac, 87, 0.9),
   ];
 }
 
@@ -866,6 +861,11 @@ function writeVideo(): void {
 
 async function main(): Promise<void> {
   mkdirSync(MEDIA_DIR, { recursive: true });
+  // Start from a clean folder so a picture dropped from this file does not linger; the video
+  // is only replaced when it is made again.
+  for (const file of readdirSync(MEDIA_DIR)) {
+    if (/\.(svg|png)$/.test(file)) rmSync(join(MEDIA_DIR, file));
+  }
   for (const [file, content] of pictures()) writeFileSync(join(MEDIA_DIR, file), content);
   await writeQrCodes();
   if (process.argv.includes('--video')) writeVideo();
