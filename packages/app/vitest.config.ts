@@ -5,14 +5,12 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Vant's per-component style entries import CSS, which only the transform pipeline handles.
+      server: { deps: { inline: ['vant'] } },
       projects: [
         {
           extends: true,
-          test: {
-            name: 'unit',
-            include: ['test/**/*.test.ts'],
-            exclude: ['test/screens/**'],
-          },
+          test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: ['test/screens/**'] },
         },
         {
           extends: true,
@@ -20,6 +18,18 @@ export default mergeConfig(
             name: 'screens',
             include: ['test/screens/**/*.test.ts'],
             environment: 'happy-dom',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'types',
+            include: [],
+            typecheck: {
+              enabled: true,
+              include: ['test/**/*.test-d.ts'],
+              tsconfig: './tsconfig.json',
+            },
           },
         },
       ],

@@ -3,6 +3,7 @@ import {
   type FunctionData,
   type FunctionName,
   type FunctionResult,
+  type UserCenterData,
 } from '@tavio/contract';
 import type { HttpTransport, KeyValueStorage } from '../platform/types.js';
 import { TransportError } from '../platform/types.js';
@@ -23,9 +24,17 @@ export class CallFailure extends Error {
   }
 }
 
+/**
+ * The data object of a function. The account function's is the union of its actions, each
+ * action with its own params, which is tighter than its schema's inferred input.
+ */
+export type CallData<N extends FunctionName> = N extends 'user-center'
+  ? UserCenterData
+  : FunctionData<N>;
+
 /** Data is optional exactly where the function takes none. */
 export type CallArgs<N extends FunctionName> =
-  undefined extends FunctionData<N> ? [data?: FunctionData<N>] : [data: FunctionData<N>];
+  undefined extends CallData<N> ? [data?: CallData<N>] : [data: CallData<N>];
 
 export interface CallCallbacks<N extends FunctionName> {
   success?: (result: FunctionResult<N>) => void;
@@ -54,12 +63,8 @@ export class BackendClient {
   }
 
   /** The callback form; the callbacks run on the event loop like any answer. */
-  callWith<N extends FunctionName>(
-    name: N,
-    data: FunctionData<N>,
-    callbacks: CallCallbacks<N>,
-  ): void {
-    const call = (this.call as (n: N, d: FunctionData<N>) => Promise<FunctionResult<N>>).bind(this);
+  callWith<N extends FunctionName>(name: N, data: CallData<N>, callbacks: CallCallbacks<N>): void {
+    const call = (this.call as (n: N, d: CallData<N>) => Promise<FunctionResult<N>>).bind(this);
     call(name, data).then(
       (result) => {
         callbacks.success?.(result);

@@ -1,4 +1,4 @@
-import type { ActionParams, ActionResult, FunctionData, UserCenterAction } from '@tavio/contract';
+import type { ActionParams, ActionResult, UserCenterAction, UserCenterData } from '@tavio/contract';
 import type { KeyValueStorage } from '../platform/types.js';
 import type { BackendClient } from './backend-client.js';
 import { STORAGE_KEYS } from './storage-keys.js';
@@ -18,9 +18,9 @@ export class UserCenter {
 
   /** Fails with the call's failure, which carries nothing a screen can show. */
   req<A extends UserCenterAction>(action: A, ...args: ReqArgs<A>): Promise<ActionResult<A>> {
-    const data = (args.length > 0 && args[0] !== undefined
-      ? { action, params: args[0] }
-      : { action }) as unknown as FunctionData<'user-center'>;
+    const data = (
+      args.length > 0 && args[0] !== undefined ? { action, params: args[0] } : { action }
+    ) as UserCenterData;
     return this.client.call('user-center', data) as Promise<ActionResult<A>>;
   }
 
