@@ -1,0 +1,225 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root: relative paths in settings are taken from here, never from the cwd. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+const MODES = ['development', 'test', 'production'] as const;
+export type Mode = (typeof MODES)[number];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export interface Setting {
+  name: string;
+  description: string;
+  /** The default as the README shows it. */
+  default: string;
+}
+
+/** Every setting the server reads, for the README table and for error messages. */
+export const SETTINGS: readonly Setting[] = [
+  {
+    name: 'TAVIO_ENV',
+    description: 'mode: `development`, `test` or `production`',
+    default: 'development',
+  },
+  { name: 'PORT', description: 'HTTP port', default: '8080' },
+  {
+    name: 'HOST',
+    description:
+      'address to listen on; loopback outside production so that the dev-only routes are not reachable from the network',
+    default: '`127.0.0.1`; `0.0.0.0` in production',
+  },
+  {
+    name: 'PUBLIC_URL',
+    description:
+      'the address clients reach the server at; relative media and service addresses in the content are answered against it',
+    default: '`http://localhost:<PORT>`',
+  },
+  {
+    name: 'DATA_DIR',
+    description:
+      'data folder of the embedded stack (relative paths are taken from the repository root)',
+    default: '`.data`',
+  },
+  {
+    name: 'DATABASE_URL',
+    description: 'a PostgreSQL server (`postgres://...`); unset = embedded PGlite in `DATA_DIR/db`',
+    default: 'unset',
+  },
+  {
+    name: 'DATABASE_POOL_SIZE',
+    description: 'connections to the PostgreSQL server',
+    default: '10',
+  },
+  { name: 'SESSION_TTL_DAYS', description: 'lifetime of a session token', default: '30' },
+  { name: 'GRANT_TTL_MINUTES', description: 'lifetime of a sign-in grant', default: '10' },
+  { name: 'BODY_LIMIT_BYTES', description: 'largest request body accepted', default: '1048576' },
+  { name: 'LOG_LEVEL', description: 'log level (`fatal` ... `trace`, `silent`)', default: 'info' },
+  { name: 'APP_DIST_DIR', description: "the app's web build, served at `/`", default: 'unset' },
+  {
+    name: 'ANALYSIS_URL',
+    description: 'image-analysis service, proxied at `/analysis/*`',
+    default: 'unset',
+  },
+  {
+    name: 'SIM_URL',
+    description: "simulated analyzer's bridge, proxied at `/sim/*` (with websockets)",
+    default: 'unset',
+  },
+  {
+    name: 'CONTENT_FILE',
+    description: 'content file loaded into an empty database at start',
+    default: '`packages/server/content/default.json`',
+  },
+  {
+    name: 'MEDIA_DIR',
+    description: 'pictures and videos served at `/media/*`',
+    default: '`packages/server/content/media`',
+  },
+  {
+    name: 'DEV_SESSIONS',
+    description: 'enables `POST /dev/session` (development only)',
+    default: 'false',
+  },
+  {
+    name: 'ALLOW_DEV_TRANSPORTS',
+    description: 'lets production mode start with a dev-only transport switched on',
+    default: 'false',
+  },
+];
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
+
+const flag = (name: string) =>
+  optionalText.transform((v, ctx) => {
+    if (v === undefined) return false;
+    const s = v.toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(s)) return true;
+    if (['0', 'false', 'no', 'off'].includes(s)) return false;
+    ctx.addIssue({ code: 'custom', message: `${name} must be true or false` });
+    return z.NEVER;
+  });
+
+const int = (min: number, max: number) =>
+  optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d+$/, 'must be a whole number')
+      .transform(Number)
+      .pipe(z.number().int().min(min).max(max))
+      .optional(),
+  );
+
+const url = optionalText.pipe(
+  z
+    .url({ protocol: /^https?$/ })
+    .transform((u) => u.replace(/\/+$/, ''))
+    .optional(),
+);
+
+const envSchema = z.object({
+  TAVIO_ENV: optionalText.pipe(z.enum(MODES).optional()),
+  PORT: int(0, 65535),
+  HOST: optionalText,
+  PUBLIC_URL: url,
+  DATA_DIR: optionalText,
+  DATABASE_URL: optionalText.pipe(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+      .optional(),
+  ),
+  DATABASE_POOL_SIZE: int(1, 1000),
+  SESSION_TTL_DAYS: int(1, 3650),
+  GRANT_TTL_MINUTES: int(1, 1440),
+  BODY_LIMIT_BYTES: int(1024, 100 * 1024 * 1024),
+  LOG_LEVEL: optionalText.pipe(z.enum(LOG_LEVELS).optional()),
+  APP_DIST_DIR: optionalText,
+  ANALYSIS_URL: url,
+  SIM_URL: url,
+  CONTENT_FILE: optionalText,
+  MEDIA_DIR: optionalText,
+  DEV_SESSIONS: flag('DEV_SESSIONS'),
+  ALLOW_DEV_TRANSPORTS: flag('ALLOW_DEV_TRANSPORTS'),
+});
+
+/** The environment variables `loadConfig` reads. */
+export const SETTING_NAMES = Object.keys(envSchema.shape);
+
+export interface Config {
+  mode: Mode;
+  port: number;
+  host: string;
+  /** Without a trailing slash. */
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+  sessionTtlMs: number;
+  grantTtlMs: number;
+  bodyLimitBytes: number;
+  logLevel: (typeof LOG_LEVELS)[number];
+  appDistDir: string | undefined;
+  analysisUrl: string | undefined;
+  simUrl: string | undefined;
+  contentFile: string;
+  mediaDir: string;
+  /** `POST /dev/session` is served. */
+  devSessions: boolean;
+}
+
+const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
+
+/**
+ * Reads the settings from an environment. Unknown variables are ignored; a malformed one is a
+ * ConfigError naming it (never its value: DATABASE_URL may hold a password).
+ */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`invalid settings:\n  ${lines.join('\n  ')}`);
+  }
+  const e = parsed.data;
+  const mode = e.TAVIO_ENV ?? 'development';
+  if (mode === 'production' && e.DEV_SESSIONS && !e.ALLOW_DEV_TRANSPORTS) {
+    throw new ConfigError(
+      'DEV_SESSIONS is a dev-only transport and production mode refuses it; set ALLOW_DEV_TRANSPORTS=true to start anyway',
+    );
+  }
+  const port = e.PORT ?? 8080;
+  return {
+    mode,
+    port,
+    host: e.HOST ?? (mode === 'production' ? '0.0.0.0' : '127.0.0.1'),
+    publicUrl: e.PUBLIC_URL ?? `http://localhost:${port}`,
+    dataDir: fromRoot(e.DATA_DIR ?? '.data'),
+    databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE ?? 10,
+    sessionTtlMs: (e.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
+    grantTtlMs: (e.GRANT_TTL_MINUTES ?? 10) * 60 * 1000,
+    bodyLimitBytes: e.BODY_LIMIT_BYTES ?? 1024 * 1024,
+    logLevel: e.LOG_LEVEL ?? 'info',
+    appDistDir: e.APP_DIST_DIR && fromRoot(e.APP_DIST_DIR),
+    analysisUrl: e.ANALYSIS_URL,
+    simUrl: e.SIM_URL,
+    contentFile: fromRoot(e.CONTENT_FILE ?? 'packages/server/content/default.json'),
+    mediaDir: fromRoot(e.MEDIA_DIR ?? 'packages/server/content/media'),
+    devSessions: e.DEV_SESSIONS,
+  };
+}
+
+/** The settings table of the README, in Markdown. */
+export function settingsTable(): string {
+  const rows = SETTINGS.map((s) => `| \`${s.name}\` | ${s.description} | ${s.default} |`);
+  return ['| setting | what it does | default |', '|---|---|---|', ...rows].join('\n');
+}

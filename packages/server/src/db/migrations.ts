@@ -1,0 +1,158 @@
+import {
+  Migrator,
+  sql,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationResultSet,
+} from 'kysely';
+
+// Migrations are plain functions of the `kysely` query builder over an untyped database: a
+// migration describes the schema as it was on its day, not as the current types say.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = Kysely<any>;
+
+const now = sql`now()`;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<string, any>;
+
+/** Content lists: the position keeps the order of the content file; the document is what the app reads. */
+async function contentTable(db: Db, name: string, build: (t: Table) => Table) {
+  await build(
+    db.schema
+      .createTable(name)
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('document', 'jsonb', (c) => c.notNull()),
+  ).execute();
+}
+
+export const migrations: Record<string, Migration> = {
+  '0001_accounts_sessions': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('mobile', 'text', (c) => c.unique())
+        .addColumn('nickname', 'text')
+        .addColumn('avatar', 'text')
+        .addColumn('zenlo_appid', 'jsonb')
+        .addColumn('wx_unionid', 'text')
+        .addColumn('apple_openid', 'text')
+        .addColumn('type', 'integer')
+        .addColumn('status', 'integer')
+        .addColumn('password_hash', 'text')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('revoked_at', 'timestamptz')
+        .execute();
+      await db.schema
+        .createIndex('sessions_account_id')
+        .on('sessions')
+        .column('account_id')
+        .execute();
+
+      await db.schema
+        .createTable('sign_in_grants')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('account_id', 'text', (c) => c.references('accounts.id').onDelete('cascade'))
+        .addColumn('mobile', 'text')
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('used_at', 'timestamptz')
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('sign_in_grants').execute();
+      await db.schema.dropTable('sessions').execute();
+      await db.schema.dropTable('accounts').execute();
+    },
+  },
+
+  '0002_content': {
+    async up(db: Db) {
+      await contentTable(db, 'test_items', (t) =>
+        t
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('status', 'integer', (c) => c.notNull()),
+      );
+      for (const name of ['banner_configs', 'catalogue_banners', 'home_tiles']) {
+        await contentTable(db, name, (t) =>
+          t.addPrimaryKeyConstraint(`${name}_pkey`, ['position']),
+        );
+      }
+      await contentTable(db, 'strip_configs', (t) =>
+        t
+          .addColumn('bar_code', 'text', (c) => c.primaryKey())
+          .addColumn('interface_id', 'text', (c) => c.notNull()),
+      );
+      await contentTable(db, 'algorithm_endpoints', (t) =>
+        t
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull()),
+      );
+      await contentTable(db, 'knowledge_articles', (t) =>
+        t
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('category', 'text', (c) => c.notNull()),
+      );
+      await db.schema
+        .createIndex('knowledge_articles_category')
+        .on('knowledge_articles')
+        .columns(['category', 'position'])
+        .execute();
+      await contentTable(db, 'contact_groups', (t) =>
+        t
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull()),
+      );
+      await contentTable(db, 'legal_documents', (t) =>
+        t.addColumn('name', 'text', (c) => c.primaryKey()),
+      );
+    },
+    async down(db: Db) {
+      for (const name of [
+        'legal_documents',
+        'contact_groups',
+        'knowledge_articles',
+        'algorithm_endpoints',
+        'strip_configs',
+        'home_tiles',
+        'catalogue_banners',
+        'banner_configs',
+        'test_items',
+      ]) {
+        await db.schema.dropTable(name).execute();
+      }
+    },
+  },
+};
+
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
+/** Brings the schema up to date. Safe to call on every start, also from several instances at once. */
+export async function migrate(db: Db): Promise<MigrationResultSet> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const outcome = await migrator.migrateToLatest();
+  if (outcome.error) {
+    const failed = outcome.results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new MigrationError(`migration ${failed ?? '(unknown)'} failed`, { cause: outcome.error });
+  }
+  return outcome;
+}

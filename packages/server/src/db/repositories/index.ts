@@ -1,0 +1,18 @@
+import type { Db } from '../database.js';
+import { accountsRepository } from './accounts.repository.js';
+import { contentRepository } from './content.repository.js';
+import { grantsRepository } from './grants.repository.js';
+import { healthRepository } from './health.repository.js';
+import { sessionsRepository } from './sessions.repository.js';
+
+/** Every repository over one database handle (the database itself, or a transaction). */
+export function createRepositories(db: Db) {
+  return {
+    accounts: accountsRepository(db),
+    sessions: sessionsRepository(db),
+    grants: grantsRepository(db),
+    content: contentRepository(db),
+    health: healthRepository(db),
+  };
+}
+export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,0 +1,54 @@
+import type { Db } from '../database.js';
+import type { SessionRow } from '../schema.js';
+
+export type SessionsRepository = ReturnType<typeof sessionsRepository>;
+
+export function sessionsRepository(db: Db) {
+  return {
+    async insert(row: {
+      id: string;
+      tokenHash: string;
+      accountId: string;
+      createdAt: Date;
+      expiresAt: Date;
+    }) {
+      await db
+        .insertInto('sessions')
+        .values({
+          id: row.id,
+          token_hash: row.tokenHash,
+          account_id: row.accountId,
+          created_at: row.createdAt,
+          expires_at: row.expiresAt,
+        })
+        .execute();
+    },
+
+    /** The live session with this token hash: not revoked, not expired at `now`. */
+    async findLive(
+      tokenHash: string,
+      now: Date,
+    ): Promise<Pick<SessionRow, 'id' | 'account_id' | 'expires_at'> | undefined> {
+      return db
+        .selectFrom('sessions')
+        .select(['id', 'account_id', 'expires_at'])
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+    },
+
+    async revoke(id: string, now: Date): Promise<void> {
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', id)
+        .where('revoked_at', 'is', null)
+        .execute();
+    },
+
+    async findById(id: string): Promise<SessionRow | undefined> {
+      return db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+  };
+}

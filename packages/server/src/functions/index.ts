@@ -1,0 +1,13 @@
+import { userCenter } from './accounts/user-center.js';
+import { crouselMap } from './content/crousel-map.js';
+import { getItems } from './content/get-items.js';
+import { getTestliatImage } from './content/get-testliat-image.js';
+import type { AnyFunctionHandler } from './registry.js';
+
+/** Every cloud function this server carries out. */
+export const FUNCTION_HANDLERS: readonly AnyFunctionHandler[] = [
+  userCenter,
+  crouselMap,
+  getItems,
+  getTestliatImage,
+];

@@ -1,0 +1,89 @@
+import { cloudFunctions, isFunctionName } from '@tavio/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { resolveGrant, type Grant } from '../auth/grants.js';
+import { resolveSession, type Session } from '../auth/sessions.js';
+import { bearerToken, GRANT_HEADER } from '../auth/tokens.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import { createRepositories, type Repositories } from '../db/repositories/index.js';
+import { meetsAccess, type AccessLevel, type Services } from '../functions/context.js';
+import { Refusal, REFUSAL_TEXTS } from '../functions/refusal.js';
+import type { FunctionRegistry } from '../functions/registry.js';
+
+export interface FunctionsRouteOptions {
+  db: Db;
+  repos: Repositories;
+  config: Config;
+  registry: FunctionRegistry;
+  now: () => Date;
+}
+
+const headerText = (value: string | string[] | undefined) =>
+  typeof value === 'string' ? value.trim() : undefined;
+
+/** `POST /fn/<name>`: the data object as JSON body (none at all = no data object), `{result}` out. */
+export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsRouteOptions) {
+  const { db, repos, config, registry } = options;
+
+  const callerOf = async (request: FastifyRequest, level: AccessLevel, now: Date) => {
+    // A session is looked up whenever a token comes along (the app sends it with every call),
+    // so that functions open to anyone may still act for a signed-in caller.
+    const token = bearerToken(request.headers.authorization);
+    const grantToken = headerText(request.headers[GRANT_HEADER]);
+    const session: Session | null =
+      token !== undefined || level === 'session'
+        ? await resolveSession(repos.sessions, token, now)
+        : null;
+    const grant: Grant | null =
+      grantToken !== undefined || level === 'grant'
+        ? await resolveGrant(repos.grants, grantToken, now)
+        : null;
+    return { session, grant };
+  };
+
+  app.post<{ Params: { name: string } }>('/fn/:name', async (request) => {
+    const { name } = request.params;
+    if (!isFunctionName(name)) {
+      throw new Refusal(
+        404,
+        'unknown_function',
+        `没有名为 ${JSON.stringify(name.slice(0, 64))} 的函数`,
+      );
+    }
+    const handler = registry.get(name);
+    if (!handler) throw new Refusal(404, 'unknown_function', `函数 ${name} 暂未开放`);
+
+    const now = options.now();
+    const caller = await callerOf(request, handler.access, now);
+    if (!meetsAccess(handler.access, caller)) {
+      throw new Refusal(
+        401,
+        'unauthorized',
+        handler.access === 'grant' ? REFUSAL_TEXTS.grantRequired : REFUSAL_TEXTS.signInRequired,
+      );
+    }
+
+    const parsed = cloudFunctions[name].data.safeParse(request.body);
+    if (!parsed.success) {
+      const issues = parsed.error.issues.map((issue) => ({
+        path: issue.path.map(String).join('.'),
+        message: issue.message,
+      }));
+      const where = issues
+        .slice(0, 3)
+        .map((i) => i.path || '(data)')
+        .join(', ');
+      throw new Refusal(400, 'invalid_data', `数据不符合要求：${where}`, issues);
+    }
+
+    const services: Services = {
+      repos,
+      transaction: (work) => db.transaction().execute((trx) => work(createRepositories(trx))),
+      config,
+      log: request.log,
+      now,
+    };
+    const result = await handler.handle({ ...services, ...caller, data: parsed.data });
+    return { result };
+  });
+}

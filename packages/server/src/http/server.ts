@@ -1,0 +1,78 @@
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import { createRepositories } from '../db/repositories/index.js';
+import { FUNCTION_HANDLERS } from '../functions/index.js';
+import { createFunctionRegistry, type AnyFunctionHandler } from '../functions/registry.js';
+import { registerDevRoutes } from './dev-routes.js';
+import { installErrorHandler, refusalBody } from './errors.js';
+import { registerFunctionsRoute } from './functions-route.js';
+import { createLogger } from './logger.js';
+import { registerProxies } from './proxies.js';
+import { registerApp, registerMedia } from './static.js';
+
+export interface BuildServerOptions {
+  config: Config;
+  db: Db;
+  /** A pino logger; by default one at the configured level on stdout. */
+  logger?: FastifyBaseLogger;
+  /** The clock; tests move it. */
+  now?: () => Date;
+  /** The cloud functions served; by default every handler of the service. */
+  functions?: readonly AnyFunctionHandler[];
+}
+
+/** The service, ready to `listen` or to be driven with `inject`. Closing it leaves the db open. */
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    loggerInstance: options.logger ?? createLogger(config.logLevel),
+    bodyLimit: config.bodyLimitBytes,
+    genReqId: () => randomUUID(),
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  // Bodies are parsed only where a route of ours takes one (the proxies pass theirs through).
+  app.removeAllContentTypeParsers();
+  installErrorHandler(app);
+
+  const repos = createRepositories(db);
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await repos.health.ping();
+      return { status: 'ok' };
+    } catch (err) {
+      request.log.error({ err }, 'health check: database unreachable');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  const registry = createFunctionRegistry(options.functions ?? FUNCTION_HANDLERS);
+  await app.register(async (api) => {
+    // JSON is the only body we take. Fastify's own JSON parser (which refuses prototype
+    // poisoning) does the work, except that an empty body is "no data object", not an error.
+    const parseJson = api.getDefaultJsonParser('error', 'error');
+    api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      return parseJson(request, text, done);
+    });
+    registerFunctionsRoute(api, { db, repos, config, registry, now });
+    if (config.devSessions)
+      registerDevRoutes(api, { repos, sessionTtlMs: config.sessionTtlMs, now });
+  });
+
+  await registerMedia(app, config.mediaDir);
+  await registerProxies(app, config);
+  const appFallback = config.appDistDir ? await registerApp(app, config.appDistDir) : undefined;
+  app.setNotFoundHandler(
+    (request, reply) =>
+      appFallback?.(request, reply) ?? reply.code(404).send(refusalBody('not_found', '未找到')),
+  );
+
+  return app;
+}

@@ -1,0 +1,53 @@
+// The backend as a process: settings, database, schema, default content, then listen.
+import { loadConfig, ConfigError } from './config.js';
+import { importContentIfEmpty } from './content/import.js';
+import { openDatabase } from './db/database.js';
+import { migrate } from './db/migrations.js';
+import { createLogger } from './http/logger.js';
+import { buildServer } from './http/server.js';
+
+let config;
+try {
+  config = loadConfig(process.env);
+} catch (err) {
+  console.error(err instanceof ConfigError ? err.message : err);
+  process.exit(1);
+}
+
+const log = createLogger(config.logLevel);
+const db = await openDatabase({
+  ...config,
+  onPoolError: (err) => log.error({ err }, 'database connection lost'),
+});
+await migrate(db);
+const imported = await importContentIfEmpty(db, config.contentFile).catch((err: Error) => {
+  log.warn(
+    { err: { message: err.message } },
+    'default content not loaded; starting without content',
+  );
+  return null;
+});
+if (imported) log.info({ rows: imported }, 'default content loaded into the empty database');
+
+const app = await buildServer({ config, db, logger: log });
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  log.info({ signal }, 'shutting down');
+  try {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  } catch (err) {
+    log.error({ err }, 'unclean shutdown');
+    process.exit(1);
+  }
+}
+process.once('SIGINT', () => void shutdown('SIGINT'));
+process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+await app.listen({ port: config.port, host: config.host });
+const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
+console.log(`server listening on http://${shown}:${config.port}`);

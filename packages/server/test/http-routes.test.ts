@@ -1,0 +1,123 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTestDatabase } from './helpers/database.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
+
+const t = useTestDatabase();
+
+describe('media', () => {
+  it('serves the content pictures with cache headers', async () => {
+    const { app } = await startTestServer(t.db);
+    const res = await app.inject({ method: 'GET', url: '/media/pixel.svg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('image/svg+xml');
+    expect(res.headers['cache-control']).toBe('public, max-age=3600');
+    for (const url of [
+      '/media/missing.svg',
+      '/media/../../package.json',
+      '/media/%2e%2e/helpers/server.ts',
+    ]) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+    await app.close();
+  });
+});
+
+describe('the app build', () => {
+  let dist: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'tavio-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    server = await startTestServer(t.db, { env: { APP_DIST_DIR: dist } });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'no-cache', '<title>app</title>'],
+    ['/pages/index/index', 200, 'no-cache', '<title>app</title>'],
+    ['/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable', 'console.log'],
+    ['/assets/gone-000.js', 404, undefined, 'not_found'],
+    ['/fn/getItems', 404, undefined, 'not_found'],
+    ['/dev/anything', 404, undefined, 'not_found'],
+    ['/media/none', 404, undefined, 'not_found'],
+    ['/analysis/x', 404, undefined, 'not_found'],
+  ])('GET %s', async (url, status, cache, body) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    if (cache) expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body).toContain(body);
+  });
+});
+
+describe('upstream services', () => {
+  it('are reached through /analysis/*', async () => {
+    const upstream = Fastify();
+    upstream.get('/healthz', async () => ({ service: 'analysis' }));
+    upstream.post('/lh', async (request) => ({ got: request.body }));
+    await upstream.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = upstream.server.address() as AddressInfo;
+    const { app } = await startTestServer(t.db, {
+      env: { ANALYSIS_URL: `http://127.0.0.1:${port}` },
+    });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/analysis/healthz' })).json()).toEqual({
+        service: 'analysis',
+      });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/analysis/lh',
+        payload: { img: 'AA', type: 0 },
+      });
+      expect(res.json()).toEqual({ got: { img: 'AA', type: 0 } });
+    } finally {
+      await app.close();
+      await upstream.close();
+    }
+  });
+});
+
+describe('the dev session route', () => {
+  it('makes one account per number and a new session per call', async () => {
+    const { app } = await startTestServer(t.db);
+    const first = await app.inject({
+      method: 'POST',
+      url: '/dev/session',
+      payload: { mobile: '13700000001' },
+    });
+    const second = await app.inject({
+      method: 'POST',
+      url: '/dev/session',
+      payload: { mobile: '13700000001' },
+    });
+    expect(first.json().uid).toMatch(/^[0-9a-f]{24}$/);
+    expect(second.json().uid).toBe(first.json().uid);
+    expect(second.json().token).not.toBe(first.json().token);
+    for (const payload of [{}, { mobile: '123' }, { mobile: '13700000001', admin: true }]) {
+      expect((await app.inject({ method: 'POST', url: '/dev/session', payload })).statusCode).toBe(
+        400,
+      );
+    }
+    await app.close();
+  });
+
+  it('does not exist unless the settings switch it on', async () => {
+    const { app } = await startTestServer(t.db, { env: { DEV_SESSIONS: 'false' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/dev/session',
+      payload: { mobile: '13700000002' },
+    });
+    expect(res.statusCode).toBe(404);
+    await app.close();
+  });
+});
