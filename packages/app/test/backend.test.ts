@@ -117,6 +117,7 @@ describe('UserCenter', () => {
 
   it.each([
     ['code 0', { code: 0, userInfo: { _id: 'u1', mobile: '13800138000' } }, true],
+    ['code "0" as text', { code: '0', userInfo: { _id: 'u1', mobile: '13800138000' } }, true],
     ['10001', { code: 10001, message: '账号已禁用' }, false],
     ['another code', { code: 30201 }, false],
   ])('check_token with %s', async (_name, result, signedIn) => {

@@ -27,7 +27,8 @@ export class UserCenter {
   /** The whole answer when the session is good, false for any refusal code. */
   async check_token(): Promise<SignedInAnswer | false> {
     const answer = await this.req('getUserInfo');
-    return answer.code === 0 ? answer : false;
+    // Codes compare as numbers whatever their form on the wire.
+    return Number(answer.code) === 0 ? answer : false;
   }
 
   /**

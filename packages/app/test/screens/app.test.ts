@@ -106,16 +106,22 @@ describe('the app', () => {
     expect(platform.storage.snapshot()[STORAGE_KEYS.userId]).toBeUndefined();
   });
 
-  it('the back button pops a screen, and closes the app on the sign-in screen', async () => {
+  it('the back button pops a screen, the screen below kept as it was; on sign-in it closes the app', async () => {
     const platform = createFakePlatform();
     const { services } = await launch(platform);
     await vi.waitFor(() => expect(visible('pages/login/login')).toBe(true));
+    const phone = () =>
+      document.querySelector<HTMLInputElement>('[data-testid="login-phone"] input')!;
+    phone().value = '13912345678';
+    phone().dispatchEvent(new Event('input'));
     await click('[data-testid="login-register"]');
     await vi.waitFor(() => expect(visible('pages/register/register')).toBe(true));
     expect(screen('pages/register/register')?.textContent).toBe('注册');
     platform.lifecycle.pressBack();
     await flushPromises();
     expect(services.navigation.stack.map((s) => s.path)).toEqual(['pages/login/login']);
+    expect(visible('pages/login/login')).toBe(true);
+    expect(phone().value).toBe('13912345678');
     expect(platform.lifecycle.exits).toBe(0);
     platform.lifecycle.pressBack();
     expect(platform.lifecycle.exits).toBe(1);
