@@ -1,4 +1,5 @@
 // The backend as a process: settings, database, schema, default content, then listen.
+import { existsSync } from 'node:fs';
 import { loadConfig, ConfigError } from './config.js';
 import { importContentIfEmpty } from './content/import.js';
 import { openDatabase } from './db/database.js';
@@ -20,14 +21,19 @@ const db = await openDatabase({
   onPoolError: (err) => log.error({ err }, 'database connection lost'),
 });
 await migrate(db);
-const imported = await importContentIfEmpty(db, config.contentFile).catch((err: Error) => {
-  log.warn(
-    { err: { message: err.message } },
-    'default content not loaded; starting without content',
-  );
-  return null;
-});
-if (imported) log.info({ rows: imported }, 'default content loaded into the empty database');
+// A deployment may load its content separately; a file that is there but wrong is an error.
+if (existsSync(config.contentFile)) {
+  try {
+    const imported = await importContentIfEmpty(db, config.contentFile);
+    if (imported) log.info({ rows: imported }, 'default content loaded into the empty database');
+  } catch (err) {
+    console.error((err as Error).message);
+    await db.destroy();
+    process.exit(1);
+  }
+} else {
+  log.warn({ file: config.contentFile }, 'no content file; the content store stays as it is');
+}
 
 const app = await buildServer({ config, db, logger: log });
 

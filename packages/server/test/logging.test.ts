@@ -32,7 +32,8 @@ describe('logs', () => {
       },
       { ...bearer(token), 'x-sign-in-grant': 'grant-secret-value' },
     );
-    expect(server.logs.lines.length).toBeGreaterThan(0);
+    await server.app.inject({ method: 'GET', url: `/pages/login/setUser?uid=1&token=${token}-q` });
+    expect(server.logs.text).toContain('/pages/login/setUser');
     for (const secret of [token, '908172', 'Hunter2-pass', 'grant-secret-value']) {
       expect(server.logs.text).not.toContain(secret);
     }
@@ -49,7 +50,8 @@ describe('logs', () => {
   });
 
   it.each([
-    [{ req: { headers: { authorization: 'Bearer tok-1' } } }, 'tok-1'],
+    [{ req: { url: '/x', headers: { authorization: 'Bearer tok-1' } } }, 'tok-1'],
+    [{ upstream: { headers: { authorization: 'Bearer tok-5' } } }, 'tok-5'],
     [{ params: { password: 'pw-2', code: '123456' } }, 'pw-2'],
     [{ params: { password: 'pw-2', code: '123456' } }, '123456'],
     [{ user: { token: 'tok-3' } }, 'tok-3'],
@@ -58,7 +60,7 @@ describe('logs', () => {
   ])('redact secrets that some code passes to them: %j', (entry, secret) => {
     const out = new LogCapture();
     createLogger('info', out).info(entry, 'something happened');
-    expect(out.text).toContain('[redacted]');
+    expect(out.text).toContain('something happened');
     expect(out.text).not.toContain(secret);
   });
 

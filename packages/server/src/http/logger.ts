@@ -19,6 +19,8 @@ const SECRET_KEYS = [
 
 export const REDACT_PATHS = [
   'req.headers.authorization',
+  'headers.authorization',
+  '*.headers.authorization',
   'req.headers.cookie',
   `req.headers["${GRANT_HEADER}"]`,
   'res.headers["set-cookie"]',
@@ -26,6 +28,24 @@ export const REDACT_PATHS = [
   // `code` is an SMS code in account data, but an error's code everywhere else.
   ...['body', 'data', 'params'].flatMap((at) => [`${at}.code`, `*.${at}.code`]),
 ];
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  ip?: string;
+  host?: string;
+}
+
+/**
+ * A request as logged: its path without the query, which may carry what no log should hold
+ * (the app's own screen addresses take a `token` query, and a reload sends that address here).
+ */
+const requestSerializer = (req: LoggedRequest) => ({
+  method: req.method,
+  url: req.url?.split('?')[0],
+  host: req.host,
+  remoteAddress: req.ip,
+});
 
 /**
  * The service's logger. Request bodies are never logged; the redaction is the second line,
@@ -36,6 +56,7 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
     {
       level,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      serializers: { req: requestSerializer, err: pino.stdSerializers.err },
       base: { service: 'server' },
     },
     destination,
