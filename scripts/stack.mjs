@@ -28,7 +28,9 @@ export function run(cmd, args, options = {}) {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code ?? signal}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code ?? signal}`)),
     );
   });
 }
@@ -42,7 +44,8 @@ export async function buildApp(env = {}) {
 async function waitHealthy(url, child, name, timeoutMs = 60_000) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode} during start`);
+    if (child.exitCode !== null)
+      throw new Error(`${name} exited with ${child.exitCode} during start`);
     try {
       const res = await fetch(url);
       if (res.ok) return;
@@ -93,8 +96,18 @@ export async function startStack(options = {}) {
     );
   };
   try {
-    const sim = startService('analyzer-sim', 'packages/analyzer-sim/src/main.ts', { ...common, SIM_PORT: String(simPort) }, logs);
-    const analysis = startService('analysis', 'packages/analysis/src/main.ts', { ...common, ANALYSIS_PORT: String(analysisPort) }, logs);
+    const sim = startService(
+      'analyzer-sim',
+      'packages/analyzer-sim/src/main.ts',
+      { ...common, SIM_PORT: String(simPort) },
+      logs,
+    );
+    const analysis = startService(
+      'analysis',
+      'packages/analysis/src/main.ts',
+      { ...common, ANALYSIS_PORT: String(analysisPort) },
+      logs,
+    );
     children.push(sim, analysis);
     await Promise.all([
       waitHealthy(`http://127.0.0.1:${simPort}/healthz`, sim, 'analyzer-sim'),

@@ -14,7 +14,13 @@ const suites = [
   { name: 'analyzer-sim', dir: 'packages/analyzer-sim' },
   { name: 'server (PGlite)', dir: 'packages/server', env: { TEST_DATABASE_URL: '' } },
   ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'server (PostgreSQL)', dir: 'packages/server', env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL } }]
+    ? [
+        {
+          name: 'server (PostgreSQL)',
+          dir: 'packages/server',
+          env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL },
+        },
+      ]
     : []),
   { name: 'app', dir: 'packages/app' },
   { name: 'e2e (Chromium)', dir: 'e2e', before: () => buildApp() },

@@ -81,3 +81,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     p99Ms: percentile(latencies, 99),
   };
 }
+
+/** The round of median throughput: one slow or lucky round does not set the figure. */
+export function medianRound(rounds: LoadResult[]): LoadResult {
+  const sorted = [...rounds].sort((a, b) => a.callsPerSecond - b.callsPerSecond);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // PostgreSQL server that TEST_DATABASE_URL names. The limits below only bound a stuck start.
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'content/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
   },

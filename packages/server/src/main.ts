@@ -56,4 +56,4 @@ process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
-console.log(`server listening on http://${shown}:${config.port}`);
+log.info({ address: `http://${shown}:${config.port}` }, 'server listening');
