@@ -13,6 +13,7 @@ export const ACCOUNT_CODES = {
   // ours
   SESSION_INVALID: 30201,
   BAD_PARAMS: 90001,
+  NOT_AVAILABLE: 90003,
 } as const;
 
 export type AccountCode = (typeof ACCOUNT_CODES)[keyof typeof ACCOUNT_CODES];
@@ -27,4 +28,5 @@ export const ACCOUNT_CODE_TEXTS: Record<AccountCode, string> = {
   90002: '请输入手机号码或账号',
   30201: '登录状态已失效，请重新登录',
   90001: '请求参数错误',
+  90003: '该功能暂未开放',
 };

@@ -110,14 +110,14 @@ describe('user-center actions without a handler', () => {
     const services = { repos: createRepositories(t.db) } as unknown as Services;
     for (const action of USER_CENTER_ACTIONS) {
       const result = await none.run({ action }, services, { session: null, grant: null });
-      expect(result).toEqual({ code: 90001, message: '该功能暂未开放', msg: '该功能暂未开放' });
+      expect(result).toEqual({ code: 90003, message: '该功能暂未开放', msg: '该功能暂未开放' });
     }
     const res = await call(server.app, 'user-center', {
       action: 'checkUserByMobile',
       params: { mobile: '13800000009' },
     });
     expect(res.statusCode).toBe(200);
-    expect(res.json().result).toMatchObject({ code: 90001, message: '该功能暂未开放' });
+    expect(res.json().result).toMatchObject({ code: 90003, message: '该功能暂未开放' });
   });
 });
 

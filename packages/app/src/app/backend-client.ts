@@ -1,10 +1,5 @@
-import {
-  FUNCTION_PATH_PREFIX,
-  type FunctionData,
-  type FunctionName,
-  type FunctionResult,
-  type UserCenterData,
-} from '@tavio/contract';
+import type { FunctionData, FunctionName, FunctionResult, UserCenterData } from '@tavio/contract';
+import { FUNCTION_PATH_PREFIX } from '@tavio/contract/constants';
 import type { HttpTransport, KeyValueStorage } from '../platform/types.js';
 import { TransportError } from '../platform/types.js';
 import { STORAGE_KEYS } from './storage-keys.js';

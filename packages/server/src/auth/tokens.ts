@@ -3,8 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 /** 32 random bytes, base64url: 256 bits, 43 characters. */
 export const TOKEN_BYTES = 32;
 
-/** Sign-in grants travel in a header of their own, never in `Authorization`. */
-export const GRANT_HEADER = 'x-sign-in-grant';
+export { GRANT_HEADER } from '@tavio/contract';
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export const newToken = (): string => randomBytes(TOKEN_BYTES).toString('base64url');

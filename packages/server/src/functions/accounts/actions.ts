@@ -36,11 +36,12 @@ export const defineAction = <A extends UserCenterAction, L extends AccessLevel>(
 
 const failure = (code: number, message: string): AccountResult => ({ code, message, msg: message });
 
-export const NOT_AVAILABLE_TEXT = '该功能暂未开放';
-
 export const ACTION_REFUSALS = {
   /** An action of the contract that this server does not carry out yet. */
-  notAvailable: failure(ACCOUNT_CODES.BAD_PARAMS, NOT_AVAILABLE_TEXT),
+  notAvailable: failure(
+    ACCOUNT_CODES.NOT_AVAILABLE,
+    ACCOUNT_CODE_TEXTS[ACCOUNT_CODES.NOT_AVAILABLE],
+  ),
   sessionInvalid: failure(
     ACCOUNT_CODES.SESSION_INVALID,
     ACCOUNT_CODE_TEXTS[ACCOUNT_CODES.SESSION_INVALID],

@@ -1,0 +1,4 @@
+/** The contract's constants without its schemas: for bundles that need only these. */
+export * from './ids.js';
+export * from './account-codes.js';
+export * from './wire-constants.js';
