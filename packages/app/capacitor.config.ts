@@ -5,7 +5,11 @@ const config: CapacitorConfig = {
   appName: 'Tavio孕育',
   webDir: 'dist',
   // The backend is another origin for the native shells; native HTTP spares it CORS.
-  plugins: { CapacitorHttp: { enabled: true } },
+  plugins: {
+    CapacitorHttp: { enabled: true },
+    // Hidden by the app once its first screen has drawn.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#FFFFFF' },
+  },
   android: { backgroundColor: '#FFFFFF' },
   ios: { backgroundColor: '#FFFFFF', contentInset: 'never' },
 };

@@ -23,6 +23,14 @@ export function createTavioApp(platform: Platform, settings: AppSettings): Tavio
   );
   platform.lifecycle.onBackButton(() => navigation.systemBack());
 
+  // The launch image stays up until the first screen has drawn, so the user never sees an
+  // empty web view.
+  const stopWatchingFirstScreen = navigation.subscribe(() => {
+    if (!navigation.live().some((screen) => screen.ready)) return;
+    stopWatchingFirstScreen();
+    requestAnimationFrame(() => platform.lifecycle.hideLaunchScreen());
+  });
+
   return {
     app,
     services,

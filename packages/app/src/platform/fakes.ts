@@ -123,6 +123,7 @@ export class FakeLifecycle implements AppLifecycle {
   private readonly activeListeners = new Set<(active: boolean) => void>();
   private readonly backListeners = new Set<() => void>();
   exits = 0;
+  launchScreenHidden = 0;
   onActiveChange(listener: (active: boolean) => void): Unsubscribe {
     this.activeListeners.add(listener);
     return () => this.activeListeners.delete(listener);
@@ -133,6 +134,9 @@ export class FakeLifecycle implements AppLifecycle {
   }
   exitApp(): void {
     this.exits++;
+  }
+  hideLaunchScreen(): void {
+    this.launchScreenHidden++;
   }
   setActive(active: boolean): void {
     for (const l of [...this.activeListeners]) l(active);

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -51,5 +52,8 @@ export class NativeLifecycle implements AppLifecycle {
   }
   exitApp(): void {
     void App.exitApp();
+  }
+  hideLaunchScreen(): void {
+    void SplashScreen.hide();
   }
 }

@@ -63,6 +63,8 @@ export interface AppLifecycle {
   /** The hardware back button. Registering a listener takes over the system's own handling. */
   onBackButton(listener: () => void): Unsubscribe;
   exitApp(): void;
+  /** Takes down the launch image, which the native shells keep up until the first screen drew. */
+  hideLaunchScreen(): void;
 }
 
 export interface Platform {

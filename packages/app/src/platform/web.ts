@@ -55,4 +55,5 @@ export class WebLifecycle implements AppLifecycle {
     return () => {};
   }
   exitApp(): void {}
+  hideLaunchScreen(): void {}
 }

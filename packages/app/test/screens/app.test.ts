@@ -65,6 +65,8 @@ describe('the app', () => {
     await vi.waitFor(() => expect(visible('pages/login/login')).toBe(true));
     expect(platform.storage.snapshot()).toEqual({});
     expect(document.querySelector('[data-testid="tab-bar"]')).toBeNull();
+    // The launch image comes down once, after the first screen drew.
+    await vi.waitFor(() => expect(platform.lifecycle.launchScreenHidden).toBe(1));
   });
 
   it.each([
