@@ -233,6 +233,7 @@ export class Navigation<C extends ScreenConfig = ScreenConfig> {
     screen.ready = true;
     this.queue.push({ screen, hook: 'load' });
     this.settle();
+    this.notify();
   }
 
   /** The app came back to the foreground: the top screen is shown again. */
