@@ -89,6 +89,43 @@ describe('BackendClient', () => {
     expect(storage.snapshot()[STORAGE_KEYS.sessionTokenExpiry]).toBe('1767225600000');
   });
 
+  it('carries a sign-in grant in memory along the road until a session is issued or dropped', async () => {
+    const { storage, transport, client, userCenter } = setup({});
+    const replies = [
+      { code: 0, grant: 'g-1' },
+      { code: 0 },
+      { code: 0, grant: 'g-2' },
+      { code: 0, token: 'tok-9' },
+      { code: 0 },
+    ];
+    transport.handle('user-center', () => answer(replies.shift()));
+    const grantSent = () => transport.calls.at(-1)!.headers['x-sign-in-grant'];
+    await client.call('user-center', {
+      action: 'verifyCode',
+      params: { mobile: '13912345678', code: '123456', type: 'register' },
+    });
+    expect(grantSent()).toBeUndefined();
+    await client.call('user-center', { action: 'getZenloAppid', params: {} });
+    expect(grantSent()).toBe('g-1');
+    await client.call('user-center', { action: 'getZenloAppid', params: {} });
+    expect(grantSent()).toBe('g-1');
+    await client.call('user-center', {
+      action: 'logon',
+      params: { userInfo: { _id: 'u1', mobile: '13912345678' } },
+    });
+    expect(grantSent()).toBe('g-2');
+    await client.call('user-center', { action: 'getZenloAppid', params: {} });
+    expect(grantSent()).toBeUndefined();
+    expect(JSON.stringify(storage.snapshot())).not.toContain('g-');
+
+    transport.handle('user-center', () => answer({ code: 0, grant: 'g-3' }));
+    await client.call('user-center', { action: 'getZenloAppid', params: {} });
+    transport.handle('user-center', () => answer({ code: 0 }));
+    await userCenter.logout();
+    await client.call('user-center', { action: 'getZenloAppid', params: {} });
+    expect(grantSent()).toBeUndefined();
+  });
+
   it('delivers to callbacks in the callback form', async () => {
     const { transport, client } = setup();
     transport.handle('getItems', () => answer({ data: [] }));

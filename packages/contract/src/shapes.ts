@@ -357,5 +357,12 @@ export const accountResultSchema = z.object({
   uid: z.string().optional(),
   userInfo: userAccountSchema.optional(),
   zenloAppid: z.unknown().optional(),
+  /**
+   * A short-lived sign-in grant: proof, issued by the server after a code check or a verified
+   * sign-in identity, that the next steps of the same road may act on that account. The app
+   * keeps it in memory only and sends it back in the grant header; it is never stored, logged
+   * or put in a screen address.
+   */
+  grant: z.string().optional(),
 });
 export type AccountResult = z.infer<typeof accountResultSchema>;

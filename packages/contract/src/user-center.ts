@@ -61,6 +61,47 @@ export const userCenterActions = {
   /** Ends the calling session. */
   logout: { params: z.strictObject({}), result: accountResultSchema },
 
+  /**
+   * Turns the proof a sign-in provider gave the app into a verified identity, checked on the
+   * server: WeChat's authorisation code is exchanged there for the union id (the app secret never
+   * reaches the app); Apple's identity token is checked against the provider's keys, issuer,
+   * audience, expiry and the nonce the app sent. Answers the identity with a grant bound to it,
+   * which `getUser`, `checkUserZenloAppid`, `cleanByUnionId`/`cleanByOpenId`, `updateUser` and
+   * `logon` of the same road require.
+   */
+  verifyOAuth: {
+    params: z.discriminatedUnion('provider', [
+      z.strictObject({ provider: z.literal('weixin'), code: z.string().min(1).max(512) }),
+      z.strictObject({
+        provider: z.literal('apple'),
+        identityToken: z.string().min(1).max(8192),
+        /** The raw nonce; Apple's token carries its SHA-256 in hex. */
+        nonce: z.string().min(16).max(128),
+        /** Name parts Apple hands the app on the first sign-in only. */
+        fullName: z
+          .strictObject({
+            familyName: z.string().max(64).optional(),
+            middleName: z.string().max(64).optional(),
+            givenName: z.string().max(64).optional(),
+          })
+          .optional(),
+      }),
+    ]),
+    result: accountResultSchema.extend({
+      unionId: z.string().optional(),
+      nickName: z.string().optional(),
+      avatarUrl: z.string().optional(),
+      openId: z.string().optional(),
+      fullName: z
+        .object({
+          familyName: z.string().optional(),
+          middleName: z.string().optional(),
+          givenName: z.string().optional(),
+        })
+        .optional(),
+    }),
+  },
+
   /** Code 0 when an account has this number. */
   checkUserByMobile: {
     params: z.strictObject({ mobile: mobileSchema }),

@@ -1,5 +1,5 @@
 import type { FunctionData, FunctionName, FunctionResult, UserCenterData } from '@tavio/contract';
-import { FUNCTION_PATH_PREFIX } from '@tavio/contract/constants';
+import { FUNCTION_PATH_PREFIX, GRANT_HEADER } from '@tavio/contract/constants';
 import type { HttpTransport, KeyValueStorage } from '../platform/types.js';
 import { TransportError } from '../platform/types.js';
 import { STORAGE_KEYS } from './storage-keys.js';
@@ -46,7 +46,18 @@ export interface BackendClientOptions {
 }
 
 export class BackendClient {
+  /**
+   * The sign-in grant of the road in progress. It lives in memory only: never stored, never in a
+   * screen address. Every call carries it, so each step of a sign-in road proves the step before.
+   */
+  private grant: string | null = null;
+
   constructor(private readonly options: BackendClientOptions) {}
+
+  /** Drops the grant of an abandoned road (sign-out, clear-all). */
+  clearGrant(): void {
+    this.grant = null;
+  }
 
   /**
    * Calls a cloud function. The stored token is read as the first step, before any other
@@ -86,6 +97,7 @@ export class BackendClient {
     const token = await tokenRead;
     const headers: Record<string, string> = {};
     if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    if (this.grant) headers[GRANT_HEADER] = this.grant;
     let body: string | undefined;
     if (withData && data !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -121,8 +133,16 @@ export class BackendClient {
     if (typeof result !== 'object' || result === null) {
       throw new CallFailure('malformed', 'the result is not an object', response.status);
     }
+    this.keepGrant(result);
     await this.keepTokenExpiry(result);
     return result as FunctionResult<N>;
+  }
+
+  /** A newer grant supersedes the last; a session issued ends the road and its grant. */
+  private keepGrant(result: object): void {
+    const { grant, token } = result as { grant?: unknown; token?: unknown };
+    if (typeof grant === 'string' && grant !== '') this.grant = grant;
+    else if (typeof token === 'string' && token !== '') this.grant = null;
   }
 
   /** The expiry travels with a freshly issued token; it is kept for whoever needs it. */

@@ -37,6 +37,7 @@ export class UserCenter {
    */
   logout(): Promise<void> {
     this.req('logout', {}).catch(() => {});
+    this.client.clearGrant();
     return this.storage.remove(STORAGE_KEYS.sessionToken);
   }
 }
