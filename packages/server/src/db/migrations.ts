@@ -140,6 +140,24 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  // Names after '0002_content' keep the order for databases that already ran it.
+  '0002_sign_in_identity': {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('sign_in_grants')
+        .addColumn('identity_provider', 'text')
+        .addColumn('identity_subject', 'text')
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema
+        .alterTable('sign_in_grants')
+        .dropColumn('identity_subject')
+        .dropColumn('identity_provider')
+        .execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

@@ -38,6 +38,9 @@ export interface SignInGrantsTable {
   /** The mobile number the grant was proven for, when it came from an SMS code. */
   mobile: string | null;
   purpose: string;
+  /** A provider's verified sign-in identity the road carries, when it came from one. */
+  identity_provider: 'weixin' | 'apple' | null;
+  identity_subject: string | null;
   created_at: CreatedAt;
   expires_at: Date;
   used_at: Date | null;

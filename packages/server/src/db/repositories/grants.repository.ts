@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import type { VerifiedIdentity } from '../../auth/grants.js';
 import type { GrantRow } from '../schema.js';
 
 export type GrantsRepository = ReturnType<typeof grantsRepository>;
@@ -11,6 +12,7 @@ export function grantsRepository(db: Db) {
       accountId: string | null;
       mobile: string | null;
       purpose: string;
+      identity: VerifiedIdentity | null;
       createdAt: Date;
       expiresAt: Date;
     }) {
@@ -22,6 +24,8 @@ export function grantsRepository(db: Db) {
           account_id: row.accountId,
           mobile: row.mobile,
           purpose: row.purpose,
+          identity_provider: row.identity?.provider ?? null,
+          identity_subject: row.identity?.subject ?? null,
           created_at: row.createdAt,
           expires_at: row.expiresAt,
         })
