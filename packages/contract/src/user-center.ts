@@ -163,6 +163,37 @@ export const userCenterActions = {
     result: accountResultSchema,
   },
 
+  /** Texts a code for a new password to the number of an existing account (password forgotten). */
+  sendResetPwdCode: {
+    params: z.strictObject({ mobile: mobileSchema }),
+    result: accountResultSchema,
+  },
+  /**
+   * Sets a new password on the account of `mobile`, proven by the code texted for it. Every
+   * session of the account ends: whoever knew the old password is signed out.
+   */
+  resetPwdBySms: {
+    params: z.strictObject({
+      mobile: mobileSchema,
+      code: unchecked,
+      password: z.string().min(6).max(128),
+    }),
+    result: accountResultSchema,
+  },
+  /** Texts a code to the number the signed-in account is to move to. */
+  sendChangeMobileCode: {
+    params: z.strictObject({ mobile: mobileSchema }),
+    result: accountResultSchema,
+  },
+  /**
+   * Moves the signed-in account to the number the code was texted to. The account keeps its id,
+   * so its records, instruments and profiles stay with it; answers the account as it now is.
+   */
+  changeMobile: {
+    params: z.strictObject({ mobile: mobileSchema, code: unchecked }),
+    result: withUserInfo,
+  },
+
   /** Code 0 when the account is admitted to this app. */
   checkUserZenloAppid: {
     params: z.strictObject({ zenlo_appid: zenloAppid }),
