@@ -78,6 +78,11 @@ export const zhCN = {
     and: '以及',
     terms: '《用户协议》',
   },
+  codeButton: {
+    idle: '获取验证码',
+    running: '{n}s后重新获取',
+    again: '重新获取',
+  },
   member: {
     phone: '手机号',
   },
