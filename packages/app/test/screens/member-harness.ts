@@ -1,0 +1,145 @@
+/** Shared by the member-area screen tests: a signed-in app on fake platform services. */
+import { afterEach, expect, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { readSettings } from '../../src/app/config.js';
+import { createTavioApp, type TavioApp } from '../../src/app/create-app.js';
+import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
+import {
+  answer,
+  createFakePlatform,
+  type FakePlatform,
+  type RecordedCall,
+} from '../../src/platform/fakes.js';
+import type { HttpResponse, SystemInfo } from '../../src/platform/types.js';
+
+export const ACCOUNT = {
+  _id: 'u-42',
+  mobile: '13912345678',
+  nickname: '小雨',
+  avatar: 'https://files.example/a/u-42.jpg',
+};
+
+export interface SentAction {
+  action: string;
+  params?: Record<string, unknown>;
+}
+
+/** Answers one account action: a result object, an HTTP answer, or a throw for no answer. */
+export type ActionHandler = (
+  params: Record<string, unknown> | undefined,
+  call: RecordedCall,
+) => unknown;
+
+let running: TavioApp | undefined;
+afterEach(() => {
+  running?.app.unmount();
+  running = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+export interface Harness {
+  app: TavioApp;
+  platform: FakePlatform;
+  /** Every account action sent, in order. */
+  actions(): SentAction[];
+  sent(action: string): SentAction[];
+  /** Replaces the answer of one action from now on. */
+  on(action: string, handler: ActionHandler): void;
+}
+
+const isHttpResponse = (value: unknown): value is HttpResponse =>
+  typeof value === 'object' && value !== null && 'status' in value && 'body' in value;
+
+/**
+ * Launches with a stored session for `ACCOUNT` (or `account`); every action answers code 0
+ * unless a handler says otherwise. The home tab's check has run when this resolves.
+ */
+export async function signedIn(
+  options: {
+    account?: Record<string, unknown>;
+    handlers?: Record<string, ActionHandler>;
+    storage?: Record<string, string>;
+    system?: Partial<SystemInfo>;
+  } = {},
+): Promise<Harness> {
+  const platform = createFakePlatform({
+    storage: { [STORAGE_KEYS.sessionToken]: 'good', ...options.storage },
+    system: options.system,
+  });
+  const handlers: Record<string, ActionHandler> = {
+    getUserInfo: () => ({ code: 0, userInfo: options.account ?? ACCOUNT }),
+    ...options.handlers,
+  };
+  platform.transport.handle('user-center', async (call) => {
+    const { action, params } = call.data as SentAction;
+    const handler = handlers[action];
+    const result = handler ? await handler(params, call) : { code: 0 };
+    return isHttpResponse(result) ? result : answer(result);
+  });
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  running = createTavioApp(platform, readSettings({}));
+  running.app.mount(el);
+  await running.start();
+  await vi.waitFor(() => expect(visible('pages/index/index')).toBe(true));
+  await flushPromises();
+  const actions = () => platform.transport.callsOf('user-center').map((c) => c.data as SentAction);
+  return {
+    app: running,
+    platform,
+    actions,
+    sent: (action) => actions().filter((a) => a.action === action),
+    on: (action, handler) => (handlers[action] = handler),
+  };
+}
+
+export const screenEl = (path: string) =>
+  document.querySelector<HTMLElement>(`[data-testid="screen-${path.replace(/\//g, '-')}"]`);
+
+/** Rendered and not hidden behind another screen. */
+export function visible(path: string): boolean {
+  const host = screenEl(path)?.closest<HTMLElement>('section.screen');
+  return !!host && host.style.display !== 'none';
+}
+
+export const stackPaths = (h: Harness) => h.app.services.navigation.stack.map((s) => s.path);
+
+/** The top screen's url, as it was opened. */
+export function topUrl(h: Harness): string {
+  const stack = h.app.services.navigation.stack;
+  return stack[stack.length - 1]!.url;
+}
+
+export async function openScreen(h: Harness, url: string): Promise<void> {
+  h.app.services.navigation.open(url);
+  const path = url.split('?')[0]!;
+  await vi.waitFor(() => expect(visible(path)).toBe(true));
+  await flushPromises();
+}
+
+export async function click(testId: string): Promise<void> {
+  const el = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+  if (!el) throw new Error(`nothing carries data-testid="${testId}"`);
+  el.click();
+  await flushPromises();
+}
+
+export async function type(testId: string, value: string): Promise<void> {
+  const input = document.querySelector<HTMLInputElement>(`[data-testid="${testId}"] input`);
+  if (!input) throw new Error(`no input inside data-testid="${testId}"`);
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+
+/** The text of the toast on screen, if any. */
+export function toastText(): string | undefined {
+  const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (el) => el.style.display !== 'none',
+  );
+  return toasts.at(-1)?.textContent?.trim();
+}
+
+export const text = (testId: string) =>
+  document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)?.textContent?.trim();

@@ -1,0 +1,101 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
+import { networkFailure } from '../../src/platform/fakes.js';
+import {
+  ACCOUNT,
+  click,
+  signedIn,
+  stackPaths,
+  text,
+  topUrl,
+  visible,
+  type Harness,
+} from './member-harness.js';
+
+async function memberTab(_h?: Harness) {
+  await click('tab-member');
+  await vi.waitFor(() => expect(visible('pages/member/member')).toBe(true));
+  await flushPromises();
+}
+
+describe('the member screen', () => {
+  it('shows the account from its own check: avatar, nickname, masked number', async () => {
+    const h = await signedIn();
+    await memberTab(h);
+    expect(text('member-nickname')).toBe('小雨');
+    expect(text('member-mobile')).toBe('139****5678');
+    const img = document.querySelector<HTMLImageElement>('[data-testid="member-avatar"] img');
+    expect(img?.getAttribute('src')).toBe(ACCOUNT.avatar);
+    expect(h.sent('getUserInfo')).toEqual([{ action: 'getUserInfo' }, { action: 'getUserInfo' }]);
+  });
+
+  it('reads the account again at every showing', async () => {
+    const h = await signedIn();
+    await memberTab(h);
+    h.on('getUserInfo', () => ({ code: 0, userInfo: { ...ACCOUNT, nickname: '新昵称' } }));
+    await click('tab-home');
+    await memberTab(h);
+    expect(text('member-nickname')).toBe('新昵称');
+  });
+
+  it('a refused token signs out: storage emptied, the sign-in screen alone', async () => {
+    const h = await signedIn({ storage: { newsid: 'lh', popup_token: '1' } });
+    h.on('getUserInfo', () => ({ code: 30203, message: 'token已过期' }));
+    await click('tab-member');
+    await vi.waitFor(() => expect(visible('pages/login/login')).toBe(true));
+    expect(stackPaths(h)).toEqual(['pages/login/login']);
+    expect(h.platform.storage.snapshot()).toEqual({});
+    expect(h.sent('logout')).toEqual([{ action: 'logout', params: {} }]);
+  });
+
+  it('a check without an answer changes nothing and shows no account', async () => {
+    const h = await signedIn();
+    h.on('getUserInfo', networkFailure);
+    await memberTab(h);
+    expect(text('member-mobile')).toBeUndefined();
+    expect(text('member-nickname')).toBeUndefined();
+    expect(h.platform.storage.snapshot()[STORAGE_KEYS.sessionToken]).toBe('good');
+    expect(h.sent('logout')).toEqual([]);
+  });
+
+  it('tapping the avatar previews that picture full screen', async () => {
+    await signedIn().then(memberTab);
+    await click('member-avatar');
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull());
+    const shown = document.querySelector<HTMLImageElement>('.van-image-preview img');
+    expect(shown?.getAttribute('src')).toBe(ACCOUNT.avatar);
+  });
+
+  it.each([
+    ['member-records', 'pages/member/record/home'],
+    ['member-instruments', 'pages/member/install/install'],
+    ['member-profile', 'pages/member/sign/sign'],
+  ])('%s opens %s on the stack', async (entry, path) => {
+    const h = await signedIn();
+    await memberTab(h);
+    await click(entry);
+    await vi.waitFor(() => expect(visible(path)).toBe(true));
+    expect(topUrl(h)).toBe(path);
+  });
+
+  it('"设置" passes the avatar, nickname and number on, percent-encoded', async () => {
+    const account = { ...ACCOUNT, nickname: '小雨 & Co', avatar: 'https://f.example/a b?x=1' };
+    const h = await signedIn({ account });
+    await memberTab(h);
+    await click('member-settings');
+    await vi.waitFor(() => expect(visible('pages/member/fit')).toBe(true));
+    expect(topUrl(h)).toBe(
+      'pages/member/fit?avatar=https%3A%2F%2Ff.example%2Fa%20b%3Fx%3D1' +
+        '&username=%E5%B0%8F%E9%9B%A8%20%26%20Co&tel=13912345678',
+    );
+  });
+
+  it('shows its entries in order', async () => {
+    await signedIn().then(memberTab);
+    const labels = [...document.querySelectorAll('.member__entries .van-cell__title')].map((el) =>
+      el.textContent?.trim(),
+    );
+    expect(labels).toEqual(['检测记录', '设备管理', '体征配置', '设置']);
+  });
+});
