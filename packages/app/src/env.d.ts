@@ -6,6 +6,8 @@ declare const __APP_VERSION__: string;
 interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string;
   readonly VITE_POSE_PLATFORM?: string;
+  /** The WeChat open-platform app id the native shells sign in with. */
+  readonly VITE_WECHAT_APP_ID?: string;
 }
 
 declare module '*.vue' {

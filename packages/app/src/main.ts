@@ -7,6 +7,7 @@ const settings = readSettings(import.meta.env);
 const platform = await createPlatform({
   appVersion: settings.appVersion,
   posePlatform: settings.posePlatform,
+  backendUrl: settings.backendUrl,
 });
 const tavio = createTavioApp(platform, settings);
 tavio.app.mount('#app');

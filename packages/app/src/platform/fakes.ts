@@ -1,4 +1,7 @@
 /** In-memory stand-ins for the platform services: scriptable, inspectable, synchronous inside. */
+import { AppEventBus } from './event-bus.js';
+import { FakeImagePicker, FakeImagePreview } from './media-fakes.js';
+import { FakeOAuth } from './oauth-fake.js';
 import {
   TransportError,
   type AppLifecycle,
@@ -11,6 +14,10 @@ import {
   type SystemInfoService,
   type Unsubscribe,
 } from './types.js';
+
+export { FakeImagePicker, FakeImagePreview } from './media-fakes.js';
+
+export { FakeOAuth } from './oauth-fake.js';
 
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
@@ -151,6 +158,10 @@ export interface FakePlatform extends Platform {
   systemInfo: FakeSystemInfo;
   transport: FakeTransport;
   lifecycle: FakeLifecycle;
+  oauth: FakeOAuth;
+  imagePicker: FakeImagePicker;
+  imagePreview: FakeImagePreview;
+  events: AppEventBus;
 }
 
 export function createFakePlatform(
@@ -161,5 +172,9 @@ export function createFakePlatform(
     systemInfo: new FakeSystemInfo(options.system),
     transport: new FakeTransport(),
     lifecycle: new FakeLifecycle(),
+    oauth: new FakeOAuth(),
+    imagePicker: new FakeImagePicker(),
+    imagePreview: new FakeImagePreview(),
+    events: new AppEventBus(),
   };
 }

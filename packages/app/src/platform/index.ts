@@ -1,13 +1,23 @@
 import { Capacitor } from '@capacitor/core';
+import { AppEventBus } from './event-bus.js';
 import { FetchTransport } from './fetch-transport.js';
+import { DevProviderOAuth } from './oauth-web.js';
+import { WebImagePicker } from './image-picker.js';
+import { OverlayImagePreview } from './image-preview.js';
 import type { Platform } from './types.js';
 
 export * from './types.js';
+export * from './oauth.js';
+export type * from './event-bus.js';
+export type * from './image-picker.js';
+export type * from './image-preview.js';
 
 export interface PlatformSettings {
   appVersion: string;
   /** `android` or `ios` makes the web build report that platform. */
   posePlatform?: string;
+  /** Where the backend lives (empty: the app's origin); in development it serves the sign-in page. */
+  backendUrl?: string;
 }
 
 /** Chooses the adapters once, at start-up. Native plugins load only inside the native shells. */
@@ -20,6 +30,12 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
       systemInfo: new native.NativeSystemInfo(),
       transport,
       lifecycle: new native.NativeLifecycle(),
+      oauth: new (await import('./oauth-native.js')).NativeOAuth({
+        wechatAppId: import.meta.env.VITE_WECHAT_APP_ID?.trim() ?? '',
+      }),
+      imagePicker: new (await import('./image-picker.native.js')).NativeImagePicker(),
+      imagePreview: new OverlayImagePreview(),
+      events: new AppEventBus(),
     };
   }
   const web = await import('./web.js');
@@ -28,5 +44,9 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     systemInfo: new web.WebSystemInfo(settings.appVersion, settings.posePlatform),
     transport,
     lifecycle: new web.WebLifecycle(),
+    oauth: new DevProviderOAuth({ backendUrl: settings.backendUrl ?? '' }),
+    imagePicker: new WebImagePicker(),
+    imagePreview: new OverlayImagePreview(),
+    events: new AppEventBus(),
   };
 }

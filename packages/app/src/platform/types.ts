@@ -1,3 +1,9 @@
+import type { EventBus } from './event-bus.js';
+import type { ImagePicker } from './image-picker.js';
+import type { ImagePreviewService } from './image-preview.js';
+
+import type { OAuthService } from './oauth.js';
+
 /** Local key-value storage. All values are text. Operations take effect in the order issued. */
 export interface KeyValueStorage {
   /** `null` when the key holds nothing; an empty text is a stored value. */
@@ -72,4 +78,8 @@ export interface Platform {
   systemInfo: SystemInfoService;
   transport: HttpTransport;
   lifecycle: AppLifecycle;
+  oauth: OAuthService;
+  imagePicker: ImagePicker;
+  imagePreview: ImagePreviewService;
+  events: EventBus;
 }
