@@ -1,6 +1,4 @@
 /** In-memory stand-ins for the platform services: scriptable, inspectable, synchronous inside. */
-import { AppEventBus } from './event-bus.js';
-import { FakeImagePicker, FakeImagePreview } from './media-fakes.js';
 import { FakeOAuth } from './oauth-fake.js';
 import {
   TransportError,
@@ -14,8 +12,6 @@ import {
   type SystemInfoService,
   type Unsubscribe,
 } from './types.js';
-
-export { FakeImagePicker, FakeImagePreview } from './media-fakes.js';
 
 export { FakeOAuth } from './oauth-fake.js';
 
@@ -159,9 +155,6 @@ export interface FakePlatform extends Platform {
   transport: FakeTransport;
   lifecycle: FakeLifecycle;
   oauth: FakeOAuth;
-  imagePicker: FakeImagePicker;
-  imagePreview: FakeImagePreview;
-  events: AppEventBus;
 }
 
 export function createFakePlatform(
@@ -173,8 +166,5 @@ export function createFakePlatform(
     transport: new FakeTransport(),
     lifecycle: new FakeLifecycle(),
     oauth: new FakeOAuth(),
-    imagePicker: new FakeImagePicker(),
-    imagePreview: new FakeImagePreview(),
-    events: new AppEventBus(),
   };
 }
