@@ -1,6 +1,7 @@
 /** Shared by the member-area screen tests: a signed-in app on fake platform services. */
 import { afterEach, expect, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import * as feedback from '../../src/app/feedback.js';
 import { readSettings } from '../../src/app/config.js';
 import { createTavioApp, type TavioApp } from '../../src/app/create-app.js';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
@@ -36,6 +37,7 @@ afterEach(() => {
   running = undefined;
   document.body.innerHTML = '';
   vi.useRealTimers();
+  vi.clearAllMocks();
 });
 
 export interface Harness {
@@ -133,13 +135,21 @@ export async function type(testId: string, value: string): Promise<void> {
   await flushPromises();
 }
 
-/** The text of the toast on screen, if any. */
-export function toastText(): string | undefined {
-  const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
-    (el) => el.style.display !== 'none',
-  );
-  return toasts.at(-1)?.textContent?.trim();
+/**
+ * What the screens said through the feedback wrappers. Test files that read these mock the
+ * module with spies: `vi.mock('../../src/app/feedback.js', { spy: true })`.
+ */
+export const toasts = (): string[] => vi.mocked(feedback.toast).mock.calls.map(([t]) => t);
+export const lastToast = (): string | undefined => toasts().at(-1);
+
+/** Whether the waiting indicator is up: shown more often than hidden. */
+export function loadingUp(): boolean {
+  const shown = vi.mocked(feedback.showLoading).mock.calls.length;
+  return shown > vi.mocked(feedback.hideLoading).mock.calls.length;
 }
+
+export const loadingTexts = (): string[] =>
+  vi.mocked(feedback.showLoading).mock.calls.map(([t]) => t);
 
 export const text = (testId: string) =>
   document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)?.textContent?.trim();
