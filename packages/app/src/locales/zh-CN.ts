@@ -152,6 +152,29 @@ export const zhCN = {
     taken: '手机号已注册',
     done: '修改手机号成功',
   },
+  oauth: {
+    weixinFailed: '微信登录失败',
+    appleFailed: 'Apple登录失败',
+    accountDisabled: '账号已禁用',
+    unknownError: '未知错误！',
+  },
+  phoneBinding: {
+    avatarAlt: '微信头像',
+    greeting: '您好，',
+    pleaseBind: '请绑定手机',
+    phoneLabel: '手机号：',
+    phonePlaceholder: '请输入手机号',
+    codePlaceholder: '验证码',
+    submit: '一键绑定',
+    countdownRunning: '倒计时结束后再发送',
+    phoneWrong: '手机号错误',
+    sending: '正在获取验证码',
+    sent: '验证码已发送',
+    sendFailed: '验证码发送失败',
+    phoneEmpty: '请输入手机号码',
+    codeEmpty: '请输入验证码',
+    codeWrong: '验证码错误或已失效',
+  },
 } as const;
 
 export type Messages = typeof zhCN;
