@@ -1,4 +1,8 @@
 import { inject, type InjectionKey } from 'vue';
+import type { CropperService } from '../platform/crop-surface.js';
+import type { EventBus } from '../platform/event-bus.js';
+import type { ImagePicker } from '../platform/image-picker.js';
+import type { ImagePreviewService } from '../platform/image-preview.js';
 import type { OAuthService } from '../platform/oauth.js';
 import type { KeyValueStorage, Platform, SystemInfoService } from '../platform/types.js';
 import { BackendClient } from './backend-client.js';
@@ -22,6 +26,11 @@ export interface AppServices {
   navigation: Navigation<ScreenDef>;
   /** Sign-in with WeChat or Apple: the provider's proof, for the backend to check. */
   oauth: OAuthService;
+  imagePicker: ImagePicker;
+  imagePreview: ImagePreviewService;
+  cropper: CropperService;
+  /** App-wide events between screens. */
+  events: EventBus;
   /** The sign-in check; the home screen alone passes `storeAccount`. */
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
 }
@@ -53,6 +62,10 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     session: new SessionStore(storage),
     navigation,
     oauth: platform.oauth,
+    imagePicker: platform.imagePicker,
+    imagePreview: platform.imagePreview,
+    cropper: platform.cropper,
+    events: platform.events,
     runGuard: (options) =>
       runSignInGuard({ userCenter, storage, relaunch: (url) => navigation.relaunch(url) }, options),
   };

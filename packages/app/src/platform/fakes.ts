@@ -1,4 +1,6 @@
 /** In-memory stand-ins for the platform services: scriptable, inspectable, synchronous inside. */
+import { AppEventBus } from './event-bus.js';
+import { FakeCropperService, FakeImagePicker, FakeImagePreview } from './media-fakes.js';
 import { FakeOAuth } from './oauth-fake.js';
 import {
   TransportError,
@@ -12,6 +14,13 @@ import {
   type SystemInfoService,
   type Unsubscribe,
 } from './types.js';
+
+export {
+  FakeCropperService,
+  FakeCropSurface,
+  FakeImagePicker,
+  FakeImagePreview,
+} from './media-fakes.js';
 
 export { FakeOAuth } from './oauth-fake.js';
 
@@ -155,6 +164,10 @@ export interface FakePlatform extends Platform {
   transport: FakeTransport;
   lifecycle: FakeLifecycle;
   oauth: FakeOAuth;
+  imagePicker: FakeImagePicker;
+  imagePreview: FakeImagePreview;
+  cropper: FakeCropperService;
+  events: AppEventBus;
 }
 
 export function createFakePlatform(
@@ -166,5 +179,9 @@ export function createFakePlatform(
     transport: new FakeTransport(),
     lifecycle: new FakeLifecycle(),
     oauth: new FakeOAuth(),
+    imagePicker: new FakeImagePicker(),
+    imagePreview: new FakeImagePreview(),
+    cropper: new FakeCropperService(),
+    events: new AppEventBus(),
   };
 }

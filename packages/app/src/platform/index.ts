@@ -1,10 +1,18 @@
 import { Capacitor } from '@capacitor/core';
+import { WebCropperService } from './crop-surface.web.js';
+import { AppEventBus } from './event-bus.js';
 import { FetchTransport } from './fetch-transport.js';
 import { DevProviderOAuth } from './oauth-web.js';
+import { WebImagePicker } from './image-picker.js';
+import { OverlayImagePreview } from './image-preview.js';
 import type { Platform } from './types.js';
 
 export * from './types.js';
 export * from './oauth.js';
+export type * from './crop-surface.js';
+export type * from './event-bus.js';
+export type * from './image-picker.js';
+export type * from './image-preview.js';
 
 export interface PlatformSettings {
   appVersion: string;
@@ -27,6 +35,10 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
       oauth: new (await import('./oauth-native.js')).NativeOAuth({
         wechatAppId: import.meta.env.VITE_WECHAT_APP_ID?.trim() ?? '',
       }),
+      imagePicker: new (await import('./image-picker.native.js')).NativeImagePicker(),
+      imagePreview: new OverlayImagePreview(),
+      cropper: new WebCropperService(),
+      events: new AppEventBus(),
     };
   }
   const web = await import('./web.js');
@@ -36,5 +48,9 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     transport,
     lifecycle: new web.WebLifecycle(),
     oauth: new DevProviderOAuth({ backendUrl: settings.backendUrl ?? '' }),
+    imagePicker: new WebImagePicker(),
+    imagePreview: new OverlayImagePreview(),
+    cropper: new WebCropperService(),
+    events: new AppEventBus(),
   };
 }

@@ -1,3 +1,7 @@
+import type { CropperService } from './crop-surface.js';
+import type { EventBus } from './event-bus.js';
+import type { ImagePicker } from './image-picker.js';
+import type { ImagePreviewService } from './image-preview.js';
 import type { OAuthService } from './oauth.js';
 
 /** Local key-value storage. All values are text. Operations take effect in the order issued. */
@@ -75,4 +79,8 @@ export interface Platform {
   transport: HttpTransport;
   lifecycle: AppLifecycle;
   oauth: OAuthService;
+  imagePicker: ImagePicker;
+  imagePreview: ImagePreviewService;
+  cropper: CropperService;
+  events: EventBus;
 }
