@@ -7,6 +7,13 @@ export interface AppSettings {
   appVersion: string;
   /** `android` or `ios` makes the web build pose as that phone platform. */
   posePlatform: string | undefined;
+  /**
+   * Where the agreement row's links lead: an http(s) address opens in the web page viewer, a
+   * route path opens that screen. The backend publishes no legal pages, so the defaults are the
+   * texts held in the app.
+   */
+  privacyPolicyUrl: string;
+  userAgreementUrl: string;
 }
 
 export const NETWORK_TIMEOUT_MS = 60_000;
@@ -21,5 +28,7 @@ export function readSettings(env: Record<string, string | boolean | undefined>):
     networkTimeoutMs: NETWORK_TIMEOUT_MS,
     appVersion: __APP_VERSION__,
     posePlatform: text('VITE_POSE_PLATFORM') || undefined,
+    privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL') || 'pages/login/privacy',
+    userAgreementUrl: text('VITE_USER_AGREEMENT_URL') || 'pages/login/agreement',
   };
 }

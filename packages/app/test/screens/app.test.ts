@@ -118,7 +118,7 @@ describe('the app', () => {
     phone().dispatchEvent(new Event('input'));
     await click('[data-testid="login-register"]');
     await vi.waitFor(() => expect(visible('pages/register/register')).toBe(true));
-    expect(screen('pages/register/register')?.textContent).toBe('注册');
+    expect(screen('pages/register/register')?.textContent).toContain('完成注册');
     platform.lifecycle.pressBack();
     await flushPromises();
     expect(services.navigation.stack.map((s) => s.path)).toEqual(['pages/login/login']);
