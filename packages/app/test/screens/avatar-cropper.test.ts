@@ -13,7 +13,9 @@ import {
   zoomFactor,
   type Rect,
 } from '../../src/app/avatar-cropper.js';
+import { AppEventBus } from '../../src/platform/event-bus.js';
 import { FakeSystemInfo } from '../../src/platform/fakes.js';
+import { WebImagePicker } from '../../src/platform/image-picker.js';
 import {
   click,
   imageSrc,
@@ -208,5 +210,44 @@ describe('the avatar cropper screen', () => {
     h.app.services.navigation.back();
     await vi.waitFor(() => expect(visible(SET_USER)).toBe(true));
     expect(imageSrc('set-user-avatar')).toBe('/static/avatar/default.svg');
+  });
+});
+
+describe('the web image picker and the event bus', () => {
+  it.each([
+    ['a file chosen', true],
+    ['the dialog cancelled', false],
+  ])('with %s', async (_name, chosen) => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const pick = new WebImagePicker().pickImage({ compressed: true });
+    const input = click.mock.contexts[0] as HTMLInputElement | undefined;
+    expect(input?.type).toBe('file');
+    expect(input?.accept).toBe('image/*');
+    if (chosen) {
+      const file = new File(['x'], 'a.jpg', { type: 'image/jpeg' });
+      Object.defineProperty(input!, 'files', { value: [file] });
+      input!.dispatchEvent(new Event('change'));
+    } else {
+      input!.dispatchEvent(new Event('cancel'));
+    }
+    const picked = await pick;
+    expect(picked === null ? null : picked.path.startsWith('blob:')).toBe(chosen ? true : null);
+    expect(input!.isConnected).toBe(false);
+    click.mockRestore();
+  });
+
+  it('a listener that throws does not keep the others from hearing; unsubscribing ends it', () => {
+    const bus = new AppEventBus();
+    const heard: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    bus.on('uAvatarCropper', () => {
+      throw new Error('boom');
+    });
+    const stop = bus.on('uAvatarCropper', (path) => heard.push(path));
+    bus.emit('uAvatarCropper', 'blob:1');
+    stop();
+    bus.emit('uAvatarCropper', 'blob:2');
+    expect(heard).toEqual(['blob:1']);
+    expect(bus.listenerCount('uAvatarCropper')).toBe(1);
   });
 });
