@@ -2,18 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { networkFailure } from '../../src/platform/fakes.js';
-import {
-  ACCOUNT,
-  click,
-  signedIn,
-  stackPaths,
-  text,
-  topUrl,
-  visible,
-  type Harness,
-} from './member-harness.js';
+import { ACCOUNT, click, signedIn, stackPaths, text, topUrl, visible } from './member-harness.js';
 
-async function memberTab(_h?: Harness) {
+async function memberTab() {
   await click('tab-member');
   await vi.waitFor(() => expect(visible('pages/member/member')).toBe(true));
   await flushPromises();
@@ -22,7 +13,7 @@ async function memberTab(_h?: Harness) {
 describe('the member screen', () => {
   it('shows the account from its own check: avatar, nickname, masked number', async () => {
     const h = await signedIn();
-    await memberTab(h);
+    await memberTab();
     expect(text('member-nickname')).toBe('小雨');
     expect(text('member-mobile')).toBe('139****5678');
     const img = document.querySelector<HTMLImageElement>('[data-testid="member-avatar"] img');
@@ -32,10 +23,10 @@ describe('the member screen', () => {
 
   it('reads the account again at every showing', async () => {
     const h = await signedIn();
-    await memberTab(h);
+    await memberTab();
     h.on('getUserInfo', () => ({ code: 0, userInfo: { ...ACCOUNT, nickname: '新昵称' } }));
     await click('tab-home');
-    await memberTab(h);
+    await memberTab();
     expect(text('member-nickname')).toBe('新昵称');
   });
 
@@ -52,7 +43,7 @@ describe('the member screen', () => {
   it('a check without an answer changes nothing and shows no account', async () => {
     const h = await signedIn();
     h.on('getUserInfo', networkFailure);
-    await memberTab(h);
+    await memberTab();
     expect(text('member-mobile')).toBeUndefined();
     expect(text('member-nickname')).toBeUndefined();
     expect(h.platform.storage.snapshot()[STORAGE_KEYS.sessionToken]).toBe('good');
@@ -60,11 +51,18 @@ describe('the member screen', () => {
   });
 
   it('tapping the avatar previews that picture full screen', async () => {
-    await signedIn().then(memberTab);
+    const h = await signedIn();
+    await memberTab();
     await click('member-avatar');
-    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull());
-    const shown = document.querySelector<HTMLImageElement>('.van-image-preview img');
-    expect(shown?.getAttribute('src')).toBe(ACCOUNT.avatar);
+    expect(h.platform.imagePreview.shown).toEqual([{ urls: [ACCOUNT.avatar], startPosition: 0 }]);
+  });
+
+  it('an account without an avatar has nothing to preview', async () => {
+    const { avatar: _none, ...bare } = ACCOUNT;
+    const h = await signedIn({ account: bare });
+    await memberTab();
+    await click('member-avatar');
+    expect(h.platform.imagePreview.shown).toEqual([]);
   });
 
   it.each([
@@ -73,7 +71,7 @@ describe('the member screen', () => {
     ['member-profile', 'pages/member/sign/sign'],
   ])('%s opens %s on the stack', async (entry, path) => {
     const h = await signedIn();
-    await memberTab(h);
+    await memberTab();
     await click(entry);
     await vi.waitFor(() => expect(visible(path)).toBe(true));
     expect(topUrl(h)).toBe(path);
@@ -82,7 +80,7 @@ describe('the member screen', () => {
   it('"设置" passes the avatar, nickname and number on, percent-encoded', async () => {
     const account = { ...ACCOUNT, nickname: '小雨 & Co', avatar: 'https://f.example/a b?x=1' };
     const h = await signedIn({ account });
-    await memberTab(h);
+    await memberTab();
     await click('member-settings');
     await vi.waitFor(() => expect(visible('pages/member/fit')).toBe(true));
     expect(topUrl(h)).toBe(
@@ -92,7 +90,8 @@ describe('the member screen', () => {
   });
 
   it('shows its entries in order', async () => {
-    await signedIn().then(memberTab);
+    await signedIn();
+    await memberTab();
     const labels = [...document.querySelectorAll('.member__entries .van-cell__title')].map((el) =>
       el.textContent?.trim(),
     );
