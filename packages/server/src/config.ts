@@ -79,6 +79,40 @@ export const SETTINGS: readonly Setting[] = [
     default: '`packages/server/content/media`',
   },
   {
+    name: 'FILE_STORE',
+    description:
+      'where uploaded pictures are kept: `disk` (under `DATA_DIR/files`) or `s3` (an S3-compatible bucket)',
+    default: '`disk`',
+  },
+  {
+    name: 'FILE_MAX_BYTES',
+    description: 'largest picture upload accepted',
+    default: '2097152',
+  },
+  {
+    name: 'S3_ENDPOINT',
+    description: 'address of the S3-compatible service',
+    default: '`https://s3.<S3_REGION>.amazonaws.com`',
+  },
+  { name: 'S3_REGION', description: 'region the requests are signed for', default: '`us-east-1`' },
+  { name: 'S3_BUCKET', description: 'bucket of the pictures (needed with `s3`)', default: 'unset' },
+  {
+    name: 'S3_ACCESS_KEY_ID',
+    description: 'access key of the bucket (needed with `s3`)',
+    default: 'unset',
+  },
+  {
+    name: 'S3_SECRET_ACCESS_KEY',
+    description: 'its secret (needed with `s3`; never logged)',
+    default: 'unset',
+  },
+  {
+    name: 'S3_FORCE_PATH_STYLE',
+    description:
+      'address the bucket as `<endpoint>/<bucket>` instead of `<bucket>.<endpoint host>`',
+    default: 'false',
+  },
+  {
     name: 'DEV_SESSIONS',
     description: 'enables `POST /dev/session` (development only)',
     default: 'false',
@@ -148,6 +182,24 @@ const envSchema = z.object({
   SIM_URL: url,
   CONTENT_FILE: optionalText,
   MEDIA_DIR: optionalText,
+  FILE_STORE: optionalText.pipe(z.enum(['disk', 's3']).optional()),
+  FILE_MAX_BYTES: int(1024, 50 * 1024 * 1024),
+  S3_ENDPOINT: url,
+  S3_REGION: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[a-z0-9-]{1,64}$/, 'must be a region name')
+      .optional(),
+  ),
+  S3_BUCKET: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'must be a bucket name')
+      .optional(),
+  ),
+  S3_ACCESS_KEY_ID: optionalText,
+  S3_SECRET_ACCESS_KEY: optionalText,
+  S3_FORCE_PATH_STYLE: flag('S3_FORCE_PATH_STYLE'),
   DEV_SESSIONS: flag('DEV_SESSIONS'),
   ALLOW_DEV_TRANSPORTS: flag('ALLOW_DEV_TRANSPORTS'),
 });
@@ -175,6 +227,45 @@ export interface Config {
   mediaDir: string;
   /** `POST /dev/session` is served. */
   devSessions: boolean;
+  fileStore: 'disk' | 's3';
+  fileMaxBytes: number;
+  /** Set exactly when `fileStore` is `s3`. */
+  s3: S3Settings | undefined;
+}
+
+export interface S3Settings {
+  /** Without a trailing slash. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
+function s3Settings(e: z.output<typeof envSchema>): S3Settings | undefined {
+  if (e.FILE_STORE !== 's3') return undefined;
+  const { S3_BUCKET: bucket, S3_ACCESS_KEY_ID: accessKeyId, S3_SECRET_ACCESS_KEY: secret } = e;
+  if (bucket === undefined || accessKeyId === undefined || secret === undefined) {
+    const given = {
+      S3_BUCKET: bucket,
+      S3_ACCESS_KEY_ID: accessKeyId,
+      S3_SECRET_ACCESS_KEY: secret,
+    };
+    const missing = Object.keys(given).filter(
+      (name) => given[name as keyof typeof given] === undefined,
+    );
+    throw new ConfigError(`FILE_STORE=s3 needs ${missing.join(', ')}`);
+  }
+  const region = e.S3_REGION ?? 'us-east-1';
+  return {
+    endpoint: e.S3_ENDPOINT ?? `https://s3.${region}.amazonaws.com`,
+    region,
+    bucket,
+    accessKeyId,
+    secretAccessKey: secret,
+    forcePathStyle: e.S3_FORCE_PATH_STYLE,
+  };
 }
 
 const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
@@ -215,6 +306,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     contentFile: fromRoot(e.CONTENT_FILE ?? 'packages/server/content/default.json'),
     mediaDir: fromRoot(e.MEDIA_DIR ?? 'packages/server/content/media'),
     devSessions: e.DEV_SESSIONS,
+    fileStore: e.FILE_STORE ?? 'disk',
+    fileMaxBytes: e.FILE_MAX_BYTES ?? 2 * 1024 * 1024,
+    s3: s3Settings(e),
   };
 }
 

@@ -158,6 +158,27 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // Stored pictures; the bytes live in the file store under `<account_id>/<id>`.
+  '0004_files_store': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('files')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .execute();
+      await db.schema.createIndex('files_account_id').on('files').column('account_id').execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('files').execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

@@ -5,8 +5,10 @@ import type { Db } from '../db/database.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { FUNCTION_HANDLERS } from '../functions/index.js';
 import { createFunctionRegistry, type AnyFunctionHandler } from '../functions/registry.js';
+import { fileStoreFor } from '../files/stores.js';
 import { registerDevRoutes } from './dev-routes.js';
 import { installErrorHandler, refusalBody } from './errors.js';
+import { registerFilesRoutes } from './files-routes.js';
 import { registerFunctionsRoute } from './functions-route.js';
 import { createLogger } from './logger.js';
 import { registerProxies } from './proxies.js';
@@ -67,6 +69,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   await registerMedia(app, config.mediaDir);
+  await registerFilesRoutes(app, { repos, config, store: fileStoreFor(config), now });
   await registerProxies(app, config);
   const appFallback = config.appDistDir ? await registerApp(app, config.appDistDir) : undefined;
   app.setNotFoundHandler(

@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import { filesRepository } from '../../files/files.repository.js';
 import { accountsRepository } from './accounts.repository.js';
 import { contentRepository } from './content.repository.js';
 import { grantsRepository } from './grants.repository.js';
@@ -11,6 +12,7 @@ export function createRepositories(db: Db) {
     accounts: accountsRepository(db),
     sessions: sessionsRepository(db),
     grants: grantsRepository(db),
+    files: filesRepository(db),
     content: contentRepository(db),
     health: healthRepository(db),
   };
