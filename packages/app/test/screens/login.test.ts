@@ -7,6 +7,7 @@ import {
   loadingUp,
   loadings,
   on,
+  open,
   screenEl,
   shown,
   toasts,
@@ -213,4 +214,24 @@ describe('the sign-in links', () => {
     expect(frame.getAttribute('src')).toBe(address);
     expect(h.app.services.navigation.stack.at(-1)!.title).toBe('隐私政策');
   });
+
+  it.each([
+    [LOGIN, 'login-wechat', 'weixin'],
+    [LOGIN, 'login-apple', 'apple'],
+    ['pages/login/loginByPwd', 'pwd-wechat', 'weixin'],
+    ['pages/login/loginByPwd', 'pwd-apple', 'apple'],
+  ])(
+    'on %s, %s starts the %s sign-in only with the agreement box ticked',
+    async (path, button, provider) => {
+      const h = await launch({ system: { platform: 'ios' } });
+      if (path !== LOGIN) await open(h, path);
+      const there = on(path);
+      await there.tap(button);
+      expect(toasts()).toEqual(['请先勾选Tavio孕育《隐私政策》和《用户协议》后再进行登录']);
+      expect(h.platform.oauth.requests).toEqual([]);
+      await there.agree();
+      await there.tap(button);
+      expect(h.platform.oauth.requests).toEqual([provider]);
+    },
+  );
 });
