@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -9,6 +10,18 @@ const MODES = ['development', 'test', 'production'] as const;
 export type Mode = (typeof MODES)[number];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+const SMS_TRANSPORTS = ['catcher', 'aliyun'] as const;
+/** OWASP's scrypt cost for password storage: N = 2^17 with r = 8, p = 1. */
+export const PASSWORD_SCRYPT_N_FLOOR = 2 ** 17;
+
+export interface AliyunSmsSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  endpoint: string;
+}
 
 export interface Setting {
   name: string;
@@ -122,6 +135,70 @@ export const SETTINGS: readonly Setting[] = [
     description: 'lets production mode start with a dev-only transport switched on',
     default: 'false',
   },
+  {
+    name: 'SMS_TRANSPORT',
+    description:
+      'how SMS codes are sent: `catcher` (kept in memory, listed at `/dev/sms`; dev-only) or `aliyun`',
+    default: '`catcher`',
+  },
+  {
+    name: 'SMS_CODE_SECRET',
+    description:
+      'key of the HMAC under which SMS codes are stored (at least 32 characters); required in production',
+    default: 'random per process',
+  },
+  {
+    name: 'SMS_DAILY_LIMIT_PER_MOBILE',
+    description: 'SMS codes one number may be sent in 24 hours (besides one per 60 seconds)',
+    default: '10',
+  },
+  {
+    name: 'SMS_DAILY_LIMIT_PER_ADDRESS',
+    description: 'SMS codes one client address may ask for in 24 hours',
+    default: '50',
+  },
+  {
+    name: 'ALIYUN_SMS_ACCESS_KEY_ID',
+    description: 'access key id of the `aliyun` SMS transport',
+    default: 'unset',
+  },
+  {
+    name: 'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    description: 'access key secret of the `aliyun` SMS transport (never logged)',
+    default: 'unset',
+  },
+  {
+    name: 'ALIYUN_SMS_SIGN_NAME',
+    description: 'the approved signature the `aliyun` transport sends under',
+    default: '`Tavio孕育`',
+  },
+  {
+    name: 'ALIYUN_SMS_TEMPLATE_CODE',
+    description: 'the approved verification-code template (one `${code}` parameter)',
+    default: 'unset',
+  },
+  {
+    name: 'ALIYUN_SMS_ENDPOINT',
+    description: 'the SMS API address of the `aliyun` transport',
+    default: '`https://dysmsapi.aliyuncs.com`',
+  },
+  {
+    name: 'PASSWORD_SCRYPT_N',
+    description:
+      'scrypt cost of new password hashes (a power of two); below 131072 only in test mode',
+    default: '131072',
+  },
+  {
+    name: 'SIGN_IN_LIMIT_PER_ACCOUNT',
+    description: 'failed password sign-ins of one account in 15 minutes before it is held off',
+    default: '5',
+  },
+  {
+    name: 'SIGN_IN_LIMIT_PER_ADDRESS',
+    description:
+      'failed password sign-ins from one client address in an hour before it is held off',
+    default: '20',
+  },
 ];
 
 export class ConfigError extends Error {
@@ -202,6 +279,23 @@ const envSchema = z.object({
   S3_FORCE_PATH_STYLE: flag('S3_FORCE_PATH_STYLE'),
   DEV_SESSIONS: flag('DEV_SESSIONS'),
   ALLOW_DEV_TRANSPORTS: flag('ALLOW_DEV_TRANSPORTS'),
+  SMS_TRANSPORT: optionalText.pipe(z.enum(SMS_TRANSPORTS).optional()),
+  SMS_CODE_SECRET: optionalText.pipe(
+    z.string().min(32, 'must be at least 32 characters').optional(),
+  ),
+  SMS_DAILY_LIMIT_PER_MOBILE: int(1, 1000),
+  SMS_DAILY_LIMIT_PER_ADDRESS: int(1, 100000),
+  ALIYUN_SMS_ACCESS_KEY_ID: optionalText,
+  ALIYUN_SMS_ACCESS_KEY_SECRET: optionalText,
+  ALIYUN_SMS_SIGN_NAME: optionalText,
+  ALIYUN_SMS_TEMPLATE_CODE: optionalText,
+  ALIYUN_SMS_ENDPOINT: url,
+  PASSWORD_SCRYPT_N: int(1024, 2 ** 20).refine(
+    (n) => n === undefined || (n & (n - 1)) === 0,
+    'must be a power of two',
+  ),
+  SIGN_IN_LIMIT_PER_ACCOUNT: int(1, 1000),
+  SIGN_IN_LIMIT_PER_ADDRESS: int(1, 100000),
 });
 
 /** The environment variables `loadConfig` reads. */
@@ -227,6 +321,17 @@ export interface Config {
   mediaDir: string;
   /** `POST /dev/session` is served. */
   devSessions: boolean;
+  sms: {
+    transport: (typeof SMS_TRANSPORTS)[number];
+    /** HMAC key of stored codes. Kept out of logs like every secret here. */
+    codeSecret: string;
+    dailyLimitPerMobile: number;
+    dailyLimitPerAddress: number;
+    aliyun: AliyunSmsSettings | undefined;
+  };
+  passwordScryptN: number;
+  signInLimitPerAccount: number;
+  signInLimitPerAddress: number;
   fileStore: 'disk' | 's3';
   fileMaxBytes: number;
   /** Set exactly when `fileStore` is `s3`. */
@@ -268,6 +373,46 @@ function s3Settings(e: z.output<typeof envSchema>): S3Settings | undefined {
   };
 }
 
+type Env = z.output<typeof envSchema>;
+
+function smsSettings(e: Env, mode: Mode): Config['sms'] {
+  const transport = e.SMS_TRANSPORT ?? 'catcher';
+  if (mode === 'production' && transport === 'catcher' && !e.ALLOW_DEV_TRANSPORTS) {
+    throw new ConfigError(
+      'SMS_TRANSPORT=catcher is a dev-only transport and production mode refuses it; set SMS_TRANSPORT or ALLOW_DEV_TRANSPORTS=true',
+    );
+  }
+  if (mode === 'production' && !e.SMS_CODE_SECRET) {
+    throw new ConfigError('SMS_CODE_SECRET must be set in production mode');
+  }
+  let aliyun: AliyunSmsSettings | undefined;
+  if (transport === 'aliyun') {
+    const missing = [
+      'ALIYUN_SMS_ACCESS_KEY_ID',
+      'ALIYUN_SMS_ACCESS_KEY_SECRET',
+      'ALIYUN_SMS_TEMPLATE_CODE',
+    ].filter((name) => !e[name as keyof Env]);
+    if (missing.length > 0) {
+      throw new ConfigError(`SMS_TRANSPORT=aliyun needs ${missing.join(', ')}`);
+    }
+    aliyun = {
+      accessKeyId: e.ALIYUN_SMS_ACCESS_KEY_ID!,
+      accessKeySecret: e.ALIYUN_SMS_ACCESS_KEY_SECRET!,
+      signName: e.ALIYUN_SMS_SIGN_NAME ?? 'Tavio孕育',
+      templateCode: e.ALIYUN_SMS_TEMPLATE_CODE!,
+      endpoint: e.ALIYUN_SMS_ENDPOINT ?? 'https://dysmsapi.aliyuncs.com',
+    };
+  }
+  return {
+    transport,
+    // Outside production a key of the process is enough: codes live ten minutes.
+    codeSecret: e.SMS_CODE_SECRET ?? randomBytes(32).toString('base64url'),
+    dailyLimitPerMobile: e.SMS_DAILY_LIMIT_PER_MOBILE ?? 10,
+    dailyLimitPerAddress: e.SMS_DAILY_LIMIT_PER_ADDRESS ?? 50,
+    aliyun,
+  };
+}
+
 const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
 
 /**
@@ -285,6 +430,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (mode === 'production' && e.DEV_SESSIONS && !e.ALLOW_DEV_TRANSPORTS) {
     throw new ConfigError(
       'DEV_SESSIONS is a dev-only transport and production mode refuses it; set ALLOW_DEV_TRANSPORTS=true to start anyway',
+    );
+  }
+  const sms = smsSettings(e, mode);
+  const passwordScryptN = e.PASSWORD_SCRYPT_N ?? PASSWORD_SCRYPT_N_FLOOR;
+  if (passwordScryptN < PASSWORD_SCRYPT_N_FLOOR && mode !== 'test') {
+    throw new ConfigError(
+      `PASSWORD_SCRYPT_N below ${PASSWORD_SCRYPT_N_FLOOR} is for the test suite only; this mode refuses it`,
     );
   }
   const port = e.PORT ?? 8080;
@@ -306,6 +458,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     contentFile: fromRoot(e.CONTENT_FILE ?? 'packages/server/content/default.json'),
     mediaDir: fromRoot(e.MEDIA_DIR ?? 'packages/server/content/media'),
     devSessions: e.DEV_SESSIONS,
+    sms,
+    passwordScryptN,
+    signInLimitPerAccount: e.SIGN_IN_LIMIT_PER_ACCOUNT ?? 5,
+    signInLimitPerAddress: e.SIGN_IN_LIMIT_PER_ADDRESS ?? 20,
     fileStore: e.FILE_STORE ?? 'disk',
     fileMaxBytes: e.FILE_MAX_BYTES ?? 2 * 1024 * 1024,
     s3: s3Settings(e),

@@ -9,6 +9,16 @@ import {
   settingsTable,
 } from '../src/config.js';
 
+/** What production mode needs besides: a real SMS transport and the key of stored codes. */
+const PRODUCTION = {
+  TAVIO_ENV: 'production',
+  SMS_TRANSPORT: 'aliyun',
+  ALIYUN_SMS_ACCESS_KEY_ID: 'key-id',
+  ALIYUN_SMS_ACCESS_KEY_SECRET: 'key-secret',
+  ALIYUN_SMS_TEMPLATE_CODE: 'SMS_0001',
+  SMS_CODE_SECRET: 'k'.repeat(32),
+};
+
 describe('settings', () => {
   it('has a default for every setting', () => {
     const config = loadConfig({});
@@ -38,8 +48,8 @@ describe('settings', () => {
       { PORT: '9000', PUBLIC_URL: 'https://api.example.test/' },
       { publicUrl: 'https://api.example.test' },
     ],
-    [{ TAVIO_ENV: 'production' }, { mode: 'production', host: '0.0.0.0' }],
-    [{ TAVIO_ENV: 'production', HOST: '10.0.0.5' }, { host: '10.0.0.5' }],
+    [PRODUCTION, { mode: 'production', host: '0.0.0.0' }],
+    [{ ...PRODUCTION, HOST: '10.0.0.5' }, { host: '10.0.0.5' }],
     [{ DATA_DIR: 'tmp/data' }, { dataDir: path.join(REPO_ROOT, 'tmp/data') }],
     [{ DATA_DIR: '/var/lib/tavio' }, { dataDir: '/var/lib/tavio' }],
     [{ DATABASE_URL: '' }, { databaseUrl: undefined }],
@@ -71,9 +81,9 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ TAVIO_ENV: 'production', DEV_SESSIONS: 'true' }, 'refused'],
-    [{ TAVIO_ENV: 'production', DEV_SESSIONS: 'true', ALLOW_DEV_TRANSPORTS: 'true' }, true],
-    [{ TAVIO_ENV: 'production' }, false],
+    [{ ...PRODUCTION, DEV_SESSIONS: 'true' }, 'refused'],
+    [{ ...PRODUCTION, DEV_SESSIONS: 'true', ALLOW_DEV_TRANSPORTS: 'true' }, true],
+    [PRODUCTION, false],
     [{ TAVIO_ENV: 'test', DEV_SESSIONS: 'true' }, true],
   ] as const)('dev-only transports: %o', (env, outcome) => {
     if (outcome === 'refused') expect(() => loadConfig(env)).toThrow(/ALLOW_DEV_TRANSPORTS/);

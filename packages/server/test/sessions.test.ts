@@ -5,7 +5,8 @@ import { issueGrant } from '../src/auth/grants.js';
 import { createSession } from '../src/auth/sessions.js';
 import { GRANT_HEADER } from '../src/auth/tokens.js';
 import { createRepositories } from '../src/db/repositories/index.js';
-import { createActionRegistry } from '../src/functions/accounts/actions.js';
+import { createActionRegistry, unbuiltActions } from '../src/functions/accounts/actions.js';
+import { ACTION_HANDLERS } from '../src/functions/accounts/user-center.js';
 import type { Services } from '../src/functions/context.js';
 import { defineFunction } from '../src/functions/registry.js';
 import { useTestDatabase } from './helpers/database.js';
@@ -112,9 +113,12 @@ describe('user-center actions without a handler', () => {
       const result = await none.run({ action }, services, { session: null, grant: null });
       expect(result).toEqual({ code: 90003, message: '该功能暂未开放', msg: '该功能暂未开放' });
     }
+    // Over HTTP, with an action the server does not carry out yet (none once all are built).
+    const unbuilt = unbuiltActions(ACTION_HANDLERS).find((a) => a === 'loadAppHome');
+    if (!unbuilt) return;
     const res = await call(server.app, 'user-center', {
-      action: 'checkUserByMobile',
-      params: { mobile: '13800000009' },
+      action: unbuilt,
+      params: { status: true },
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().result).toMatchObject({ code: 90003, message: '该功能暂未开放' });

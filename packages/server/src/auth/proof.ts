@@ -41,9 +41,9 @@ export async function grantAccountId(
 export type ProofFailure = 'none' | 'other-account';
 
 /**
- * The account the caller may act on: that of its session, or that of a live grant of one of the
- * given purposes. A claimed `uid` must name that same account. When both a session and a grant
- * come along, the grant must speak for the session's account.
+ * The account the caller may act on: that of a live grant of one of the given purposes (the
+ * freshest proof the road holds), else that of its session. A claimed `uid` must name that same
+ * account. `requireGrant` asks for the grant even when a session comes along: a fresh code check.
  */
 export async function provenAccount(
   ctx: { repos: Pick<Repositories, 'accounts'>; session: Session | null; grant: Grant | null },
@@ -51,10 +51,8 @@ export async function provenAccount(
 ): Promise<{ accountId: string; grant: Grant | null } | { failure: ProofFailure }> {
   const grant = ctx.grant && options.purposes.includes(ctx.grant.purpose) ? ctx.grant : null;
   const fromGrant = grant ? await grantAccountId(ctx.repos, grant) : null;
-  const fromSession = ctx.session?.accountId ?? null;
   if (options.requireGrant && !fromGrant) return { failure: 'none' };
-  if (fromGrant && fromSession && fromGrant !== fromSession) return { failure: 'other-account' };
-  const accountId = fromGrant ?? fromSession;
+  const accountId = fromGrant ?? ctx.session?.accountId ?? null;
   if (!accountId) return { failure: 'none' };
   const claimed = options.claimed;
   if (claimed !== undefined && claimed !== null && claimed !== accountId) {

@@ -159,6 +159,65 @@ export const migrations: Record<string, Migration> = {
     },
   },
 
+  '0002_sms_codes_and_limits': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        // Set when the code may only serve one account (a move to a new number).
+        .addColumn('account_id', 'text', (c) => c.references('accounts.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('client_address', 'text', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('spent_at', 'timestamptz')
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_mobile')
+        .on('sms_codes')
+        .columns(['mobile', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_client_address')
+        .on('sms_codes')
+        .columns(['client_address', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.references('accounts.id').onDelete('cascade'))
+        .addColumn('client_address', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_account')
+        .on('sign_in_failures')
+        .columns(['account_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_client_address')
+        .on('sign_in_failures')
+        .columns(['client_address', 'created_at'])
+        .execute();
+
+      // Other sign-in names a password sign-in may look an account up by.
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('username', 'text', (c) => c.unique())
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.alterTable('accounts').dropColumn('username').dropColumn('email').execute();
+      await db.schema.dropTable('sign_in_failures').execute();
+      await db.schema.dropTable('sms_codes').execute();
+    },
+  },
+
   // Stored pictures; the bytes live in the file store under `<account_id>/<id>`.
   '0004_files_store': {
     async up(db: Db) {

@@ -16,6 +16,9 @@ export interface AccountsTable {
   type: number | null;
   status: number | null;
   password_hash: string | null;
+  /** Sign-in names besides the number; nothing in the app sets them, an operator may. */
+  email: ColumnType<string | null, string | null | undefined, string | null>;
+  username: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: CreatedAt;
   updated_at: UpdatedAt;
 }
@@ -44,6 +47,28 @@ export interface SignInGrantsTable {
   created_at: CreatedAt;
   expires_at: Date;
   used_at: Date | null;
+}
+
+export interface SmsCodesTable {
+  id: string;
+  mobile: string;
+  purpose: string;
+  account_id: string | null;
+  /** HMAC-SHA256 of purpose, number and code under `SMS_CODE_SECRET`, hex. */
+  code_hash: string;
+  client_address: string;
+  failed_attempts: ColumnType<number, number | undefined, number>;
+  created_at: CreatedAt;
+  expires_at: Date;
+  /** Used, superseded by a newer code, or dead after too many wrong tries. */
+  spent_at: Date | null;
+}
+
+export interface SignInFailuresTable {
+  id: string;
+  account_id: string | null;
+  client_address: string;
+  created_at: CreatedAt;
 }
 
 /** A content record: its place in the list and the document the app reads. */
@@ -85,6 +110,8 @@ export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   sign_in_grants: SignInGrantsTable;
+  sms_codes: SmsCodesTable;
+  sign_in_failures: SignInFailuresTable;
   test_items: TestItemsTable;
   banner_configs: BannerConfigsTable;
   catalogue_banners: CatalogueBannersTable;
@@ -100,6 +127,7 @@ export type AccountRow = Selectable<AccountsTable>;
 export type NewAccount = Insertable<AccountsTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type GrantRow = Selectable<SignInGrantsTable>;
+export type SmsCodeRow = Selectable<SmsCodesTable>;
 
 /** Every table of the content store, emptied and refilled by an import. */
 export const CONTENT_TABLES = [

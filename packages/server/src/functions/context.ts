@@ -3,6 +3,7 @@ import type { Grant } from '../auth/grants.js';
 import type { Session } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Repositories } from '../db/repositories/index.js';
+import type { SmsTransport } from '../sms/index.js';
 
 /**
  * Who may call a function (or a `user-center` action): `anyone`; the holder of a sign-in grant
@@ -26,6 +27,10 @@ export interface Services {
   log: FastifyBaseLogger;
   /** The time of the call, one value for the whole call. */
   now: Date;
+  /** The caller's network address, for the limits kept per address. */
+  clientAddress: string;
+  /** How SMS codes reach phones. */
+  sms: SmsTransport;
 }
 
 export const meetsAccess = (level: AccessLevel, caller: Caller<AccessLevel>): boolean =>

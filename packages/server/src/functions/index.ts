@@ -1,3 +1,4 @@
+import { getUser } from './accounts/get-user.js';
 import { userCenter } from './accounts/user-center.js';
 import { crouselMap } from './content/crousel-map.js';
 import { getItems } from './content/get-items.js';
@@ -7,6 +8,7 @@ import type { AnyFunctionHandler } from './registry.js';
 /** Every cloud function this server carries out. */
 export const FUNCTION_HANDLERS: readonly AnyFunctionHandler[] = [
   userCenter,
+  getUser,
   crouselMap,
   getItems,
   getTestliatImage,

@@ -9,6 +9,7 @@ import { createRepositories, type Repositories } from '../db/repositories/index.
 import { meetsAccess, type AccessLevel, type Services } from '../functions/context.js';
 import { Refusal, REFUSAL_TEXTS } from '../functions/refusal.js';
 import type { FunctionRegistry } from '../functions/registry.js';
+import type { SmsTransport } from '../sms/index.js';
 
 export interface FunctionsRouteOptions {
   db: Db;
@@ -16,6 +17,7 @@ export interface FunctionsRouteOptions {
   config: Config;
   registry: FunctionRegistry;
   now: () => Date;
+  sms: SmsTransport;
 }
 
 const headerText = (value: string | string[] | undefined) =>
@@ -82,6 +84,8 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
       config,
       log: request.log,
       now,
+      clientAddress: request.ip,
+      sms: options.sms,
     };
     const result = await handler.handle({ ...services, ...caller, data: parsed.data });
     return { result };

@@ -12,6 +12,8 @@ import { registerFilesRoutes } from './files-routes.js';
 import { registerFunctionsRoute } from './functions-route.js';
 import { createLogger } from './logger.js';
 import { registerProxies } from './proxies.js';
+import { registerSmsCatcherRoutes } from '../sms/dev-routes.js';
+import { createSmsTransport, SmsCatcher, type SmsTransport } from '../sms/index.js';
 import { registerApp, registerMedia } from './static.js';
 
 export interface BuildServerOptions {
@@ -23,6 +25,8 @@ export interface BuildServerOptions {
   now?: () => Date;
   /** The cloud functions served; by default every handler of the service. */
   functions?: readonly AnyFunctionHandler[];
+  /** How SMS codes are sent; by default the transport the settings choose. */
+  sms?: SmsTransport;
 }
 
 /** The service, ready to `listen` or to be driven with `inject`. Closing it leaves the db open. */
@@ -42,6 +46,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   installErrorHandler(app);
 
   const repos = createRepositories(db);
+  const sms = options.sms ?? createSmsTransport(config, now);
 
   app.get('/healthz', async (request, reply) => {
     try {
@@ -63,7 +68,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (text.trim() === '') return done(null, undefined);
       return parseJson(request, text, done);
     });
-    registerFunctionsRoute(api, { db, repos, config, registry, now });
+    registerFunctionsRoute(api, { db, repos, config, registry, now, sms });
+    if (sms instanceof SmsCatcher) registerSmsCatcherRoutes(api, sms);
     if (config.devSessions)
       registerDevRoutes(api, { repos, sessionTtlMs: config.sessionTtlMs, now });
   });

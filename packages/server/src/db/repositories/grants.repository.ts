@@ -43,6 +43,11 @@ export function grantsRepository(db: Db) {
         .executeTakeFirst();
     },
 
+    /** Grants proven for a number before it had an account carry no account id. */
+    async deleteForMobile(mobile: string) {
+      await db.deleteFrom('sign_in_grants').where('mobile', '=', mobile).execute();
+    },
+
     /** Marks a grant used; false when it was used already (a replay or a race). */
     async consume(id: string, now: Date): Promise<boolean> {
       const result = await db

@@ -5,6 +5,8 @@ import { contentRepository } from './content.repository.js';
 import { grantsRepository } from './grants.repository.js';
 import { healthRepository } from './health.repository.js';
 import { sessionsRepository } from './sessions.repository.js';
+import { signInFailuresRepository } from './sign-in-failures.repository.js';
+import { smsCodesRepository } from './sms-codes.repository.js';
 
 /** Every repository over one database handle (the database itself, or a transaction). */
 export function createRepositories(db: Db) {
@@ -12,6 +14,8 @@ export function createRepositories(db: Db) {
     accounts: accountsRepository(db),
     sessions: sessionsRepository(db),
     grants: grantsRepository(db),
+    smsCodes: smsCodesRepository(db),
+    signInFailures: signInFailuresRepository(db),
     files: filesRepository(db),
     content: contentRepository(db),
     health: healthRepository(db),

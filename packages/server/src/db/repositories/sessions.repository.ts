@@ -47,6 +47,17 @@ export function sessionsRepository(db: Db) {
         .execute();
     },
 
+    /** Ends every live session of an account, but the one given. */
+    async revokeAllOf(accountId: string, now: Date, except?: string): Promise<void> {
+      let query = db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('account_id', '=', accountId)
+        .where('revoked_at', 'is', null);
+      if (except) query = query.where('id', '<>', except);
+      await query.execute();
+    },
+
     async findById(id: string): Promise<SessionRow | undefined> {
       return db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
     },

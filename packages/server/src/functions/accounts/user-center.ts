@@ -4,10 +4,44 @@ import { createActionRegistry, type AnyActionHandler } from './actions.js';
 import { setAvatar, setAvatarB } from './avatar-actions.js';
 import { getUserInfo } from './get-user-info.js';
 import { logout } from './logout.js';
+import {
+  changeMobile,
+  getZenloAppid,
+  resetPwd,
+  resetPwdBySms,
+  updateUser,
+  updateUserB,
+} from './account-actions.js';
+import { deleteUserById } from './close-account.js';
+import { login, loginBySms, logon } from './sign-in-actions.js';
+import {
+  checkUserByMobile,
+  sendChangeMobileCode,
+  sendResetPwdCode,
+  sendSafeSmsCode,
+  sendSmsCode,
+  verifyCode,
+} from './sms-actions.js';
 
 export const ACTION_HANDLERS: readonly AnyActionHandler[] = [
   getUserInfo,
   logout,
+  checkUserByMobile,
+  sendSmsCode,
+  loginBySms,
+  verifyCode,
+  logon,
+  updateUser,
+  getZenloAppid,
+  login,
+  sendSafeSmsCode,
+  resetPwd,
+  updateUserB,
+  deleteUserById,
+  sendResetPwdCode,
+  resetPwdBySms,
+  sendChangeMobileCode,
+  changeMobile,
   setAvatar,
   setAvatarB,
 ];

@@ -1,0 +1,45 @@
+import { ACCOUNT_CODES, type AccountResult } from '@tavio/contract';
+import { createSession } from '../../auth/sessions.js';
+import type { AccountRow } from '../../db/schema.js';
+import type { Services } from '../context.js';
+import { REFUSALS } from './refusals.js';
+import { toUserAccount } from './user-account.js';
+import type { ProofFailure } from '../../auth/proof.js';
+import type { SendOutcome } from '../../auth/sms-codes.js';
+
+/** Status 0 is an active account; any other value set on it means disabled. */
+export const isDisabled = (account: AccountRow): boolean =>
+  account.status !== null && account.status !== 0;
+
+/** A new session for an account: the answer of every sign-in. */
+export async function signIn(
+  ctx: Pick<Services, 'repos' | 'config' | 'now'>,
+  account: AccountRow,
+): Promise<AccountResult & { token: string; uid: string }> {
+  const session = await createSession(ctx.repos.sessions, account.id, {
+    ttlMs: ctx.config.sessionTtlMs,
+    now: ctx.now,
+  });
+  return {
+    code: ACCOUNT_CODES.OK,
+    token: session.token,
+    tokenExpired: session.expiresAt.getTime(),
+    uid: account.id,
+    userInfo: toUserAccount(account),
+  };
+}
+
+export const proofRefusal = (failure: ProofFailure, none: () => AccountResult) =>
+  failure === 'other-account' ? REFUSALS.notYours() : none();
+
+export function sendAnswer(outcome: SendOutcome): AccountResult {
+  if (outcome.sent) return { code: ACCOUNT_CODES.OK, message: '验证码已发送', msg: '验证码已发送' };
+  switch (outcome.reason) {
+    case 'too-soon':
+      return REFUSALS.smsTooSoon(outcome.retryInSeconds);
+    case 'daily-limit':
+      return REFUSALS.smsDailyLimit();
+    case 'send-failed':
+      return REFUSALS.smsSendFailed();
+  }
+}

@@ -1,0 +1,48 @@
+import type { UserAccount } from '@tavio/contract';
+import { grantAccountId, SIGN_IN_PURPOSES } from '../../auth/proof.js';
+import type { VerifiedIdentity } from '../../auth/grants.js';
+import type { AccountRow } from '../../db/schema.js';
+import type { Caller, Services } from '../context.js';
+import { defineFunction } from '../registry.js';
+import { toUserAccount } from './user-account.js';
+
+/** The account the caller has proven: its sign-in grant's, else its session's. */
+async function provenId(ctx: Services & Caller<'anyone'>): Promise<string | null> {
+  const grant =
+    ctx.grant && SIGN_IN_PURPOSES.includes(ctx.grant.purpose as never) ? ctx.grant : null;
+  return (grant && (await grantAccountId(ctx.repos, grant))) ?? ctx.session?.accountId ?? null;
+}
+
+/**
+ * Looks an account up by exactly one key. Only the caller's own account is answered in full.
+ * Anyone learns whether a number has an account (the sign-in screen asks before sending a
+ * code), as `{_id, mobile}`: the id alone opens nothing. By `_id` nothing but one's own account;
+ * by `unionid` or `openid` only with a grant carrying that provider's verified identity.
+ */
+export const getUser = defineFunction({
+  name: 'getUser',
+  access: 'anyone',
+  async handle(ctx) {
+    const { data } = ctx;
+    const own = await provenId(ctx);
+    const full = (row: AccountRow | undefined): UserAccount[] => (row ? [toUserAccount(row)] : []);
+
+    if ('mobile' in data) {
+      const row = await ctx.repos.accounts.findByMobile(data.mobile);
+      if (!row) return { data: [] };
+      return { data: row.id === own ? full(row) : [{ _id: row.id, mobile: data.mobile }] };
+    }
+    if ('_id' in data) {
+      return { data: own === data._id ? full(await ctx.repos.accounts.findById(data._id)) : [] };
+    }
+    const asked: VerifiedIdentity =
+      'unionid' in data
+        ? { provider: 'weixin', subject: data.unionid }
+        : { provider: 'apple', subject: data.openid };
+    const verified = ctx.grant?.identity;
+    if (verified?.provider !== asked.provider || verified.subject !== asked.subject) {
+      return { data: [] };
+    }
+    return { data: full(await ctx.repos.accounts.findByIdentity(asked)) };
+  },
+});
