@@ -1,5 +1,6 @@
 import type { FunctionData, FunctionName, FunctionResult, UserCenterData } from '@tavio/contract';
 import { FUNCTION_PATH_PREFIX, GRANT_HEADER } from '@tavio/contract/constants';
+import { FetchFileUploader, type FileUploader } from '../platform/file-upload.js';
 import type { HttpTransport, KeyValueStorage } from '../platform/types.js';
 import { TransportError } from '../platform/types.js';
 import { STORAGE_KEYS } from './storage-keys.js';
@@ -43,7 +44,12 @@ export interface BackendClientOptions {
   /** Empty: the same origin as the app. */
   baseUrl: string;
   timeoutMs: number;
+  /** How a local picture reaches the file store; by default a `fetch` of the file, then a POST. */
+  uploader?: FileUploader;
 }
+
+/** Where pictures are uploaded: the raw picture as the body, `{fileID}` back. */
+export const FILE_UPLOAD_PATH = '/files';
 
 export class BackendClient {
   /**
@@ -83,9 +89,43 @@ export class BackendClient {
     );
   }
 
-  /** File upload to the cloud file store: not served yet. */
-  async uploadFile(_file: { cloudPath: string; filePath: string }): Promise<{ fileID: string }> {
-    throw new CallFailure('refused', 'file upload is not available yet');
+  /**
+   * Uploads a local picture to the file store for the signed-in user and answers the stored
+   * file's id. The store names the file itself: `cloudPath` is accepted for the callers' sake
+   * and never sent. Fails like `call`: no answer, a refusal (401 without a stored session, 413 too
+   * large, 415 not a JPEG or PNG), or an answer without an id.
+   */
+  async uploadFile(file: { cloudPath: string; filePath: string }): Promise<{ fileID: string }> {
+    const token = await this.options.storage.get(STORAGE_KEYS.sessionToken);
+    const headers: Record<string, string> = {};
+    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    const uploader = this.options.uploader ?? new FetchFileUploader();
+    let response;
+    try {
+      response = await uploader.upload({
+        url: `${this.options.baseUrl}${FILE_UPLOAD_PATH}`,
+        headers,
+        filePath: file.filePath,
+        timeoutMs: this.options.timeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof TransportError) throw new CallFailure(error.kind, error.message);
+      throw new CallFailure('network', String(error));
+    }
+    if (response.status < 200 || response.status >= 300) {
+      const refusal = readRefusal(response.body);
+      throw new CallFailure(
+        'refused',
+        refusal.message ?? `HTTP ${response.status}`,
+        response.status,
+        refusal.code,
+      );
+    }
+    const fileID = (response.body as { fileID?: unknown } | undefined)?.fileID;
+    if (typeof fileID !== 'string' || fileID === '') {
+      throw new CallFailure('malformed', 'the answer carries no fileID', response.status);
+    }
+    return { fileID };
   }
 
   private async exchange<N extends FunctionName>(
