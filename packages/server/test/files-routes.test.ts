@@ -288,10 +288,11 @@ describe('avatars', () => {
     const alicesBefore = await avatarOf(alice);
 
     const attempts: [string, unknown, Record<string, string>, number][] = [
-      ['setAvatar', { avatar: alicesFile, uid: bob.uid }, bearer(alice.token), 90001],
-      ['setAvatar', { avatar: bobsFile, uid: alice.uid }, bearer(alice.token), 90001],
-      ['setAvatarB', { avatar: bobsFile }, bearer(alice.token), 90001],
-      ['setAvatarB', { avatar: `${PUBLIC_URL}/files/${bobsFile}` }, bearer(alice.token), 90001],
+      ['setAvatar', { avatar: alicesFile, uid: bob.uid }, bearer(alice.token), 30202],
+      ['setAvatar', { avatar: bobsFile, uid: alice.uid }, bearer(alice.token), 30202],
+      ['setAvatarB', { avatar: bobsFile }, bearer(alice.token), 30202],
+      ['setAvatarB', { avatar: `${PUBLIC_URL}/files/${bobsFile}` }, bearer(alice.token), 30202],
+      ['setAvatarB', { avatar: '0123456789abcdef0123456789abcdef' }, bearer(alice.token), 30202],
       ['setAvatarB', { avatar: 'javascript:alert(1)' }, bearer(alice.token), 90001],
       ['setAvatar', { avatar: alicesFile, uid: bob.uid }, {}, 30201],
       ['setAvatarB', { avatar: alicesFile }, {}, 30201],

@@ -7,8 +7,12 @@ import { ACTION_REFUSALS, defineAction } from './actions.js';
 
 const failure = (code: number, message: string): AccountResult => ({ code, message, msg: message });
 
+/** The account actions answer another account's id with this code, whichever action it is. */
+const NOT_YOURS = 30202;
+
 const REFUSALS = {
-  notYours: failure(ACCOUNT_CODES.BAD_PARAMS, '无权修改其他账号的头像'),
+  otherAccount: failure(NOT_YOURS, '无权操作其他账号'),
+  notYourFile: failure(NOT_YOURS, '头像图片不存在或不属于该账号'),
   badAvatar: failure(ACCOUNT_CODES.BAD_PARAMS, '头像地址无效'),
 };
 
@@ -20,7 +24,7 @@ async function answer(services: Services, accountId: string, avatar: string) {
     avatar,
   );
   if (outcome.ok) return { code: ACCOUNT_CODES.OK };
-  return { ...(outcome.reason === 'bad_avatar' ? REFUSALS.badAvatar : REFUSALS.notYours) };
+  return { ...(outcome.reason === 'bad_avatar' ? REFUSALS.badAvatar : REFUSALS.notYourFile) };
 }
 
 /**
@@ -37,7 +41,7 @@ export const setAvatar = defineAction({
     );
     if ('failure' in proven) {
       return {
-        ...(proven.failure === 'none' ? ACTION_REFUSALS.sessionInvalid : REFUSALS.notYours),
+        ...(proven.failure === 'none' ? ACTION_REFUSALS.sessionInvalid : REFUSALS.otherAccount),
       };
     }
     return answer(services, proven.accountId, params.avatar);
