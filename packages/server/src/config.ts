@@ -2,6 +2,12 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import {
+  OAUTH_ENV,
+  OAUTH_SETTINGS,
+  oauthSettings,
+  type OAuthSettings,
+} from './auth/oauth/settings.js';
 
 /** The repository root: relative paths in settings are taken from here, never from the cwd. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -135,6 +141,7 @@ export const SETTINGS: readonly Setting[] = [
     description: 'lets production mode start with a dev-only transport switched on',
     default: 'false',
   },
+  ...OAUTH_SETTINGS,
   {
     name: 'SMS_TRANSPORT',
     description:
@@ -279,6 +286,7 @@ const envSchema = z.object({
   S3_FORCE_PATH_STYLE: flag('S3_FORCE_PATH_STYLE'),
   DEV_SESSIONS: flag('DEV_SESSIONS'),
   ALLOW_DEV_TRANSPORTS: flag('ALLOW_DEV_TRANSPORTS'),
+  ...OAUTH_ENV,
   SMS_TRANSPORT: optionalText.pipe(z.enum(SMS_TRANSPORTS).optional()),
   SMS_CODE_SECRET: optionalText.pipe(
     z.string().min(32, 'must be at least 32 characters').optional(),
@@ -336,6 +344,8 @@ export interface Config {
   fileMaxBytes: number;
   /** Set exactly when `fileStore` is `s3`. */
   s3: S3Settings | undefined;
+  /** The WeChat and Apple sign-in providers, or the dev provider in their place. */
+  oauth: OAuthSettings;
 }
 
 export interface S3Settings {
@@ -465,6 +475,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     fileStore: e.FILE_STORE ?? 'disk',
     fileMaxBytes: e.FILE_MAX_BYTES ?? 2 * 1024 * 1024,
     s3: s3Settings(e),
+    oauth: oauthSettings(e, {
+      mode,
+      publicUrl: e.PUBLIC_URL ?? `http://localhost:${port}`,
+      allowDevTransports: e.ALLOW_DEV_TRANSPORTS,
+      fail: (message) => {
+        throw new ConfigError(message);
+      },
+    }),
   };
 }
 

@@ -218,6 +218,26 @@ export const migrations: Record<string, Migration> = {
     },
   },
 
+  // Sign-in by WeChat or Apple looks accounts up by the provider's id.
+  '0003_oauth_identity_indexes': {
+    async up(db: Db) {
+      await db.schema
+        .createIndex('accounts_wx_unionid')
+        .on('accounts')
+        .column('wx_unionid')
+        .execute();
+      await db.schema
+        .createIndex('accounts_apple_openid')
+        .on('accounts')
+        .column('apple_openid')
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropIndex('accounts_apple_openid').execute();
+      await db.schema.dropIndex('accounts_wx_unionid').execute();
+    },
+  },
+
   // Stored pictures; the bytes live in the file store under `<account_id>/<id>`.
   '0004_files_store': {
     async up(db: Db) {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Grant } from '../auth/grants.js';
+import type { OAuthServices } from '../auth/oauth/index.js';
 import type { Session } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Repositories } from '../db/repositories/index.js';
@@ -31,6 +32,8 @@ export interface Services {
   clientAddress: string;
   /** How SMS codes reach phones. */
   sms: SmsTransport;
+  /** The sign-in providers' verifiers (WeChat code exchange, Apple identity tokens). */
+  oauth: OAuthServices;
 }
 
 export const meetsAccess = (level: AccessLevel, caller: Caller<AccessLevel>): boolean =>

@@ -1,6 +1,7 @@
 import { cloudFunctions, isFunctionName } from '@tavio/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveGrant, type Grant } from '../auth/grants.js';
+import type { OAuthServices } from '../auth/oauth/index.js';
 import { resolveSession, type Session } from '../auth/sessions.js';
 import { bearerToken, GRANT_HEADER } from '../auth/tokens.js';
 import type { Config } from '../config.js';
@@ -18,6 +19,7 @@ export interface FunctionsRouteOptions {
   registry: FunctionRegistry;
   now: () => Date;
   sms: SmsTransport;
+  oauth: OAuthServices;
 }
 
 const headerText = (value: string | string[] | undefined) =>
@@ -86,6 +88,7 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
       now,
       clientAddress: request.ip,
       sms: options.sms,
+      oauth: options.oauth,
     };
     const result = await handler.handle({ ...services, ...caller, data: parsed.data });
     return { result };

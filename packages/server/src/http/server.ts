@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { createOAuthServices } from '../auth/oauth/index.js';
+import type { FetchLike } from '../auth/oauth/jwt.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { FUNCTION_HANDLERS } from '../functions/index.js';
 import { createFunctionRegistry, type AnyFunctionHandler } from '../functions/registry.js';
 import { fileStoreFor } from '../files/stores.js';
+import { registerDevOAuthRoutes } from './dev-oauth.js';
 import { registerDevRoutes } from './dev-routes.js';
 import { installErrorHandler, refusalBody } from './errors.js';
 import { registerFilesRoutes } from './files-routes.js';
@@ -25,6 +28,8 @@ export interface BuildServerOptions {
   now?: () => Date;
   /** The cloud functions served; by default every handler of the service. */
   functions?: readonly AnyFunctionHandler[];
+  /** How sign-in provider addresses are fetched; tests route them into the server itself. */
+  oauthFetch?: FetchLike;
   /** How SMS codes are sent; by default the transport the settings choose. */
   sms?: SmsTransport;
 }
@@ -46,6 +51,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   installErrorHandler(app);
 
   const repos = createRepositories(db);
+  const oauth = createOAuthServices({
+    settings: config.oauth,
+    publicUrl: config.publicUrl,
+    db,
+    now,
+    ...(options.oauthFetch ? { fetch: options.oauthFetch } : {}),
+  });
   const sms = options.sms ?? createSmsTransport(config, now);
 
   app.get('/healthz', async (request, reply) => {
@@ -68,12 +80,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (text.trim() === '') return done(null, undefined);
       return parseJson(request, text, done);
     });
-    registerFunctionsRoute(api, { db, repos, config, registry, now, sms });
+    registerFunctionsRoute(api, { db, repos, config, registry, now, sms, oauth });
     if (sms instanceof SmsCatcher) registerSmsCatcherRoutes(api, sms);
     if (config.devSessions)
       registerDevRoutes(api, { repos, sessionTtlMs: config.sessionTtlMs, now });
   });
 
+  if (oauth.dev) await registerDevOAuthRoutes(app, oauth.dev);
   await registerMedia(app, config.mediaDir);
   await registerFilesRoutes(app, { repos, config, store: fileStoreFor(config), now });
   await registerProxies(app, config);

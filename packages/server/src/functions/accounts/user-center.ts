@@ -4,6 +4,7 @@ import { createActionRegistry, type AnyActionHandler } from './actions.js';
 import { setAvatar, setAvatarB } from './avatar-actions.js';
 import { getUserInfo } from './get-user-info.js';
 import { logout } from './logout.js';
+import { OAUTH_ACTIONS } from './oauth-actions.js';
 import {
   changeMobile,
   getZenloAppid,
@@ -44,6 +45,7 @@ export const ACTION_HANDLERS: readonly AnyActionHandler[] = [
   changeMobile,
   setAvatar,
   setAvatarB,
+  ...OAUTH_ACTIONS,
 ];
 
 const actions = createActionRegistry(ACTION_HANDLERS);
