@@ -18,7 +18,7 @@ export default async function setup(project: TestProject) {
     port,
     dataDir,
     logs: process.env.E2E_LOGS ? 'inherit' : 'ignore',
-    env: { DEV_SESSIONS: 'true', TAVIO_ENV: 'test' },
+    env: { DEV_SESSIONS: 'true', TAVIO_ENV: 'test', SMS_RESEND_SECONDS: '0' },
   });
   project.provide('baseUrl', stack.url as string);
   return async () => {

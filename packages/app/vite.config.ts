@@ -16,7 +16,7 @@ export default defineConfig({
   build: { target: 'es2022', chunkSizeWarningLimit: 400 },
   server: {
     proxy: Object.fromEntries(
-      ['/fn', '/media', '/dev', '/analysis', '/sim'].map((prefix) => [
+      ['/fn', '/files', '/media', '/dev', '/analysis', '/sim'].map((prefix) => [
         prefix,
         { target: backend, changeOrigin: true },
       ]),

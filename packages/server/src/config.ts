@@ -155,8 +155,13 @@ export const SETTINGS: readonly Setting[] = [
     default: 'random per process',
   },
   {
+    name: 'SMS_RESEND_SECONDS',
+    description: 'the least time between two SMS codes to one number',
+    default: '60',
+  },
+  {
     name: 'SMS_DAILY_LIMIT_PER_MOBILE',
-    description: 'SMS codes one number may be sent in 24 hours (besides one per 60 seconds)',
+    description: 'SMS codes one number may be sent in 24 hours (besides one per resend interval)',
     default: '10',
   },
   {
@@ -291,6 +296,7 @@ const envSchema = z.object({
   SMS_CODE_SECRET: optionalText.pipe(
     z.string().min(32, 'must be at least 32 characters').optional(),
   ),
+  SMS_RESEND_SECONDS: int(0, 3600),
   SMS_DAILY_LIMIT_PER_MOBILE: int(1, 1000),
   SMS_DAILY_LIMIT_PER_ADDRESS: int(1, 100000),
   ALIYUN_SMS_ACCESS_KEY_ID: optionalText,
@@ -333,6 +339,7 @@ export interface Config {
     transport: (typeof SMS_TRANSPORTS)[number];
     /** HMAC key of stored codes. Kept out of logs like every secret here. */
     codeSecret: string;
+    resendMs: number;
     dailyLimitPerMobile: number;
     dailyLimitPerAddress: number;
     aliyun: AliyunSmsSettings | undefined;
@@ -417,6 +424,7 @@ function smsSettings(e: Env, mode: Mode): Config['sms'] {
     transport,
     // Outside production a key of the process is enough: codes live ten minutes.
     codeSecret: e.SMS_CODE_SECRET ?? randomBytes(32).toString('base64url'),
+    resendMs: (e.SMS_RESEND_SECONDS ?? 60) * 1000,
     dailyLimitPerMobile: e.SMS_DAILY_LIMIT_PER_MOBILE ?? 10,
     dailyLimitPerAddress: e.SMS_DAILY_LIMIT_PER_ADDRESS ?? 50,
     aliyun,

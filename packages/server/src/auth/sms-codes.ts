@@ -5,7 +5,6 @@ import { newId } from '../db/ids.js';
 import type { SmsPurpose, SmsTransport } from '../sms/index.js';
 
 export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
-export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_WRONG_TRIES = 5;
 /** Daily caps count over the last 24 hours, not the calendar day. */
 export const SMS_DAY_MS = 24 * 60 * 60 * 1000;
@@ -26,7 +25,12 @@ export interface SmsCodeContext {
   repos: Pick<Repositories, 'smsCodes'>;
   transaction: <T>(work: (repos: Repositories) => Promise<T>) => Promise<T>;
   config: {
-    sms: { codeSecret: string; dailyLimitPerMobile: number; dailyLimitPerAddress: number };
+    sms: {
+      codeSecret: string;
+      resendMs: number;
+      dailyLimitPerMobile: number;
+      dailyLimitPerAddress: number;
+    };
   };
   sms: SmsTransport;
   log: FastifyBaseLogger;
@@ -56,8 +60,9 @@ export async function sendSmsCode(
   const checked = await ctx.transaction(async (repos): Promise<SendOutcome> => {
     await repos.smsCodes.lockMobile(target.mobile);
     const last = await repos.smsCodes.lastSentTo(target.mobile);
-    if (last && now.getTime() - last.getTime() < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (now.getTime() - last.getTime())) / 1000);
+    const resendMs = ctx.config.sms.resendMs;
+    if (last && now.getTime() - last.getTime() < resendMs) {
+      const wait = Math.ceil((resendMs - (now.getTime() - last.getTime())) / 1000);
       return { sent: false, reason: 'too-soon', retryInSeconds: Math.max(wait, 1) };
     }
     const dayAgo = new Date(now.getTime() - SMS_DAY_MS);

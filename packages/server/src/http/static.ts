@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Paths that belong to the server, never to the app's client-side screens. */
-const SERVER_PREFIXES = ['/fn/', '/media/', '/dev/', '/analysis/', '/sim/', '/healthz'];
+const SERVER_PREFIXES = ['/fn/', '/files/', '/media/', '/dev/', '/analysis/', '/sim/', '/healthz'];
 const isServerPath = (url: string) =>
   SERVER_PREFIXES.some((prefix) => url === prefix.replace(/\/$/, '') || url.startsWith(prefix));
 
