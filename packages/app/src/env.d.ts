@@ -8,6 +8,9 @@ interface ImportMetaEnv {
   readonly VITE_POSE_PLATFORM?: string;
   /** The WeChat open-platform app id the native shells sign in with. */
   readonly VITE_WECHAT_APP_ID?: string;
+  /** Addresses of the legal pages; unset, the in-app screens show them. */
+  readonly VITE_PRIVACY_POLICY_URL?: string;
+  readonly VITE_USER_AGREEMENT_URL?: string;
 }
 
 declare module '*.vue' {
