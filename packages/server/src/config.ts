@@ -75,6 +75,12 @@ export const SETTINGS: readonly Setting[] = [
   { name: 'SESSION_TTL_DAYS', description: 'lifetime of a session token', default: '30' },
   { name: 'GRANT_TTL_MINUTES', description: 'lifetime of a sign-in grant', default: '10' },
   { name: 'BODY_LIMIT_BYTES', description: 'largest request body accepted', default: '1048576' },
+  {
+    name: 'TRUST_PROXY',
+    description:
+      'the client address comes from `X-Forwarded-For`: set it behind a load balancer, so the per-address limits count callers, not the balancer',
+    default: 'false',
+  },
   { name: 'LOG_LEVEL', description: 'log level (`fatal` ... `trace`, `silent`)', default: 'info' },
   { name: 'APP_DIST_DIR', description: "the app's web build, served at `/`", default: 'unset' },
   {
@@ -290,6 +296,7 @@ const envSchema = z.object({
   S3_SECRET_ACCESS_KEY: optionalText,
   S3_FORCE_PATH_STYLE: flag('S3_FORCE_PATH_STYLE'),
   DEV_SESSIONS: flag('DEV_SESSIONS'),
+  TRUST_PROXY: flag('TRUST_PROXY'),
   ALLOW_DEV_TRANSPORTS: flag('ALLOW_DEV_TRANSPORTS'),
   ...OAUTH_ENV,
   SMS_TRANSPORT: optionalText.pipe(z.enum(SMS_TRANSPORTS).optional()),
@@ -335,6 +342,8 @@ export interface Config {
   mediaDir: string;
   /** `POST /dev/session` is served. */
   devSessions: boolean;
+  /** Take the client address from the forwarding headers of a trusted proxy. */
+  trustProxy: boolean;
   sms: {
     transport: (typeof SMS_TRANSPORTS)[number];
     /** HMAC key of stored codes. Kept out of logs like every secret here. */
@@ -476,6 +485,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     contentFile: fromRoot(e.CONTENT_FILE ?? 'packages/server/content/default.json'),
     mediaDir: fromRoot(e.MEDIA_DIR ?? 'packages/server/content/media'),
     devSessions: e.DEV_SESSIONS,
+    trustProxy: e.TRUST_PROXY,
     sms,
     passwordScryptN,
     signInLimitPerAccount: e.SIGN_IN_LIMIT_PER_ACCOUNT ?? 5,
