@@ -258,6 +258,30 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('files').execute();
     },
   },
+
+  // The analyzers registered to each account; one device id once per account.
+  '0005_instruments': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('instruments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('seq', 'bigserial', (c) => c.notNull())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('qr_code', 'text', (c) => c.notNull())
+        .addColumn('bluetooth_name', 'text', (c) => c.notNull())
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('services', 'jsonb', (c) => c.notNull())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addUniqueConstraint('instruments_account_device', ['account_id', 'device_id'])
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('instruments').execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

@@ -3,6 +3,7 @@ import { userCenter } from './accounts/user-center.js';
 import { crouselMap } from './content/crousel-map.js';
 import { getItems } from './content/get-items.js';
 import { getTestliatImage } from './content/get-testliat-image.js';
+import { addBluetooth, getBluetooth, removeBluetooth } from './instruments/index.js';
 import type { AnyFunctionHandler } from './registry.js';
 
 /** Every cloud function this server carries out. */
@@ -12,4 +13,7 @@ export const FUNCTION_HANDLERS: readonly AnyFunctionHandler[] = [
   crouselMap,
   getItems,
   getTestliatImage,
+  getBluetooth,
+  addBluetooth,
+  removeBluetooth,
 ];

@@ -1,5 +1,6 @@
 import type { Db } from '../database.js';
 import { filesRepository } from '../../files/files.repository.js';
+import { instrumentsRepository } from '../../functions/instruments/instruments.repository.js';
 import { accountsRepository } from './accounts.repository.js';
 import { contentRepository } from './content.repository.js';
 import { grantsRepository } from './grants.repository.js';
@@ -17,6 +18,7 @@ export function createRepositories(db: Db) {
     smsCodes: smsCodesRepository(db),
     signInFailures: signInFailuresRepository(db),
     files: filesRepository(db),
+    instruments: instrumentsRepository(db),
     content: contentRepository(db),
     health: healthRepository(db),
   };

@@ -10,8 +10,8 @@ import { REFUSALS } from './refusals.js';
  * Closes the account whose number a "closeAccount" code was just checked for (the grant of that
  * check, used up here), and deletes all of it in one transaction. Every table keyed by an account
  * references `accounts.id` with ON DELETE CASCADE, so deleting the row takes them along:
- * sessions, sign-in grants, bound SMS codes, failed sign-ins, stored files' rows, and whatever
- * later tables join them the same way (instruments, readings, profiles). Codes and grants that
+ * sessions, sign-in grants, bound SMS codes, failed sign-ins, stored files' rows, registered
+ * instruments, and whatever later tables join them the same way (readings, profiles). Codes and grants that
  * name only the number go explicitly. The stored pictures' bytes follow once that committed.
  */
 export const deleteUserById = defineAction({
