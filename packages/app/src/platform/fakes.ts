@@ -1,4 +1,5 @@
 /** In-memory stand-ins for the platform services: scriptable, inspectable, synchronous inside. */
+import { FakeBleCentral, FakeLocation } from './ble-fake.js';
 import { AppEventBus } from './event-bus.js';
 import { FakeCropperService, FakeImagePicker, FakeImagePreview } from './media-fakes.js';
 import { FakeOAuth } from './oauth-fake.js';
@@ -23,6 +24,7 @@ export {
 } from './media-fakes.js';
 
 export { FakeOAuth } from './oauth-fake.js';
+export { FakeBleCentral, FakeLocation } from './ble-fake.js';
 
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
@@ -168,6 +170,8 @@ export interface FakePlatform extends Platform {
   imagePreview: FakeImagePreview;
   cropper: FakeCropperService;
   events: AppEventBus;
+  ble: FakeBleCentral;
+  location: FakeLocation;
 }
 
 export function createFakePlatform(
@@ -183,5 +187,13 @@ export function createFakePlatform(
     imagePreview: new FakeImagePreview(),
     cropper: new FakeCropperService(),
     events: new AppEventBus(),
+    ble: new FakeBleCentral({ platform: options.system?.platform }),
+    location: new FakeLocation(
+      options.system?.platform === 'ios'
+        ? { platform: 'ios', servicesEnabled: true, authorizationStatus: 4 }
+        : options.system?.platform === 'web'
+          ? { platform: 'web' }
+          : { platform: 'android', gpsEnabled: true },
+    ),
   };
 }

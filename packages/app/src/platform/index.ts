@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { WebCropperService } from './crop-surface.web.js';
+import { UnavailableBleCentral, WebLocation } from './ble.js';
 import { AppEventBus } from './event-bus.js';
 import { FetchTransport } from './fetch-transport.js';
 import { DevProviderOAuth } from './oauth-web.js';
@@ -11,6 +12,7 @@ export * from './types.js';
 export * from './oauth.js';
 export type * from './crop-surface.js';
 export type * from './event-bus.js';
+export * from './ble.js';
 export type * from './image-picker.js';
 export type * from './image-preview.js';
 
@@ -39,6 +41,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
       imagePreview: new OverlayImagePreview(),
       cropper: new WebCropperService(),
       events: new AppEventBus(),
+      ble: new UnavailableBleCentral(),
+      location: new WebLocation(),
     };
   }
   const web = await import('./web.js');
@@ -52,5 +56,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     imagePreview: new OverlayImagePreview(),
     cropper: new WebCropperService(),
     events: new AppEventBus(),
+    ble: new UnavailableBleCentral(),
+    location: new WebLocation(),
   };
 }

@@ -1,3 +1,4 @@
+import type { BleCentral, LocationService } from './ble.js';
 import type { CropperService } from './crop-surface.js';
 import type { EventBus } from './event-bus.js';
 import type { ImagePicker } from './image-picker.js';
@@ -83,4 +84,6 @@ export interface Platform {
   imagePreview: ImagePreviewService;
   cropper: CropperService;
   events: EventBus;
+  ble: BleCentral;
+  location: LocationService;
 }
