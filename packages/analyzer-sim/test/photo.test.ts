@@ -1,0 +1,134 @@
+import jpeg from 'jpeg-js';
+import { describe, expect, it } from 'vitest';
+import {
+  CONTROL_AT,
+  MAX_FILE_BYTES,
+  MIN_FILE_BYTES,
+  padWithComment,
+  renderPhoto,
+  TEST_AT,
+  type Photo,
+  type PhotoScene,
+} from '../src/photo/render.js';
+import { testRatio } from '../src/photo/strips.js';
+
+const scene = (over: Partial<PhotoScene> = {}): PhotoScene => ({
+  stripKind: 'LH',
+  concentration: 25,
+  invalid: false,
+  seed: 7,
+  ...over,
+});
+
+/** JPEG markers in order, up to the start of scan. */
+function markers(file: Buffer): number[] {
+  const out: number[] = [];
+  let at = 2;
+  while (at < file.length && file[at] === 0xff) {
+    const m = file[at + 1]!;
+    out.push(m);
+    if (m === 0xda) break;
+    at += 2 + file.readUInt16BE(at + 2);
+  }
+  return out;
+}
+
+/** Green optical density of the line at `pos` against the membrane beside it, measured on the decoded picture. */
+function lineOd(photo: Photo, pos: number): number {
+  const img = jpeg.decode(photo.jpeg, { useTArray: true });
+  const p = photo.params;
+  const { cos, sin } = { cos: Math.cos(p.rotation), sin: Math.sin(p.rotation) };
+  const green = (u: number, v: number): number => {
+    const x = Math.round(p.windowCenter.x + u * cos - v * sin - 0.5);
+    const y = Math.round(p.windowCenter.y + u * sin + v * cos - 0.5);
+    return img.data[(y * img.width + x) * 4 + 1]!;
+  };
+  const mean = (uc: number, half: number): number => {
+    let sum = 0;
+    let n = 0;
+    for (let u = uc - half; u <= uc + half; u++) {
+      for (let v = -15; v <= 15; v++) {
+        sum += green(u, v);
+        n++;
+      }
+    }
+    return sum / n;
+  };
+  const uc = -p.windowSize.width / 2 + pos * p.windowSize.width + p.lineShift;
+  const beside = (mean(uc - 20, 2) + mean(uc + 20, 2)) / 2;
+  return Math.log10(beside / mean(uc, 2));
+}
+
+describe('the photograph', () => {
+  it.each([
+    ['LH', 25, 1],
+    ['LH', 2, 99],
+    ['HCG-L', 1000, 3],
+    ['HCG-X', 0, 12345],
+  ] as const)(
+    '%s at %s IU/L (seed %s) is a 640 × 240 baseline JPEG within the file bounds',
+    (stripKind, concentration, seed) => {
+      const photo = renderPhoto(scene({ stripKind, concentration, seed }));
+      expect(photo.jpeg.length).toBeGreaterThanOrEqual(MIN_FILE_BYTES);
+      expect(photo.jpeg.length).toBeLessThanOrEqual(MAX_FILE_BYTES);
+      const m = markers(photo.jpeg);
+      expect(photo.jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(m).toContain(0xc0);
+      expect(m.some((x) => x >= 0xc1 && x <= 0xcf && x !== 0xc4 && x !== 0xc8 && x !== 0xcc)).toBe(
+        false,
+      );
+      const img = jpeg.decode(photo.jpeg);
+      expect([img.width, img.height]).toEqual([640, 240]);
+      const { windowCenter: c, windowSize: s, rotation } = photo.params;
+      expect(Math.abs(c.x - 320)).toBeLessThanOrEqual(40);
+      expect(Math.abs(c.y - 120)).toBeLessThanOrEqual(40);
+      expect(s.width / 360).toBeGreaterThanOrEqual(0.99);
+      expect(s.width / 360).toBeLessThanOrEqual(1.01);
+      expect(s.height / s.width).toBeCloseTo(56 / 360, 6);
+      expect(Math.abs(rotation)).toBeLessThanOrEqual((3 * Math.PI) / 180);
+      expect(photo.params.quality).toBeGreaterThanOrEqual(1);
+    },
+  );
+
+  it('renders one scene to the same bytes every time', () => {
+    expect(renderPhoto(scene()).jpeg.equals(renderPhoto(scene()).jpeg)).toBe(true);
+    expect(renderPhoto(scene()).jpeg.equals(renderPhoto(scene({ seed: 8 })).jpeg)).toBe(false);
+  });
+
+  it('darkens the test line with the concentration, as the response curve says', () => {
+    const concentrations = [2, 10, 25, 60, 100];
+    const ods = concentrations.map((x) => {
+      const photo = renderPhoto(scene({ concentration: x }));
+      const control = lineOd(photo, CONTROL_AT);
+      const test = lineOd(photo, TEST_AT);
+      expect(control).toBeGreaterThan(0.3);
+      expect(test / control).toBeCloseTo(testRatio('LH', x), 0);
+      return test;
+    });
+    for (let i = 1; i < ods.length; i++) expect(ods[i]!).toBeGreaterThan(ods[i - 1]!);
+  });
+
+  it('shows no control line on an invalid strip, whatever the test line does', () => {
+    const photo = renderPhoto(scene({ invalid: true, concentration: 80 }));
+    expect(photo.params.controlOd).toBe(0);
+    expect(lineOd(photo, CONTROL_AT)).toBeLessThan(0.05);
+    expect(lineOd(photo, TEST_AT)).toBeGreaterThan(0.3);
+  });
+
+  it('pushes the quality down for a file bound below 10,000 bytes', () => {
+    const photo = renderPhoto(scene(), { maxBytes: 9_999, minBytes: 0 });
+    expect(photo.jpeg.length).toBeLessThanOrEqual(9_999);
+    expect(jpeg.decode(photo.jpeg).width).toBe(640);
+  });
+
+  it.each([4, 5, 65_537 + 2, 65_537 + 4, 80_000])(
+    'pads a file with comment segments by %i bytes, exactly',
+    (extra) => {
+      const file = renderPhoto(scene(), { minBytes: 0 }).jpeg;
+      const padded = padWithComment(file, file.length + extra);
+      expect(padded.length).toBe(file.length + extra);
+      expect(markers(padded)[0]).toBe(0xfe);
+      expect(jpeg.decode(padded).height).toBe(240);
+    },
+  );
+});
