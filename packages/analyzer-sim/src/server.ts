@@ -43,7 +43,10 @@ export function buildSimServer(options: SimServerOptions = {}): FastifyInstance 
     return { scene: analyzer.scene, faults: analyzer.faults };
   });
   app.get('/control/photo.jpg', async (_req, reply) =>
-    reply.type('image/jpeg').header('cache-control', 'no-store').send(analyzer.photo().jpeg),
+    reply
+      .type('image/jpeg')
+      .header('cache-control', 'no-store')
+      .send((await analyzer.photo()).jpeg),
   );
 
   void app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });

@@ -62,7 +62,7 @@ describe('the photograph exchange', () => {
     await begin();
     clock.advance(0);
     const frames = values();
-    const file = analyzer.photo().jpeg;
+    const file = (await analyzer.photo()).jpeg;
     const digits = String(file.length);
     expect(digits).toHaveLength(5);
     expect(text(frames[0]!)).toBe('ok\r\n');
@@ -111,7 +111,7 @@ describe('faults', () => {
     clock.advance(0);
     const frames = values();
     expect(frames.some((f) => f.includes(Buffer.from('cmd=end_upload')))).toBe(false);
-    expect(Buffer.concat(frames.slice(3)).equals(analyzer.photo().jpeg)).toBe(true);
+    expect(Buffer.concat(frames.slice(3)).equals((await analyzer.photo()).jpeg)).toBe(true);
   });
 
   it.each([10_000, 10_196, 10_197, 10_000 + 197 - 16])(
@@ -144,7 +144,7 @@ describe('faults', () => {
     expect(text(frames[2]!)).toMatch(form);
     const file = Buffer.concat(frames.slice(3, -1));
     expect(Number(text(frames[2]!))).toBe(file.length);
-    expect(file.equals(analyzer.photo().jpeg)).toBe(true);
+    expect(file.equals((await analyzer.photo()).jpeg)).toBe(true);
   });
 
   it('disconnect mid-transfer: part of the file, then the link drops', async () => {
@@ -153,7 +153,7 @@ describe('faults', () => {
     await begin();
     clock.advance(0);
     const data = Buffer.concat(values().slice(3));
-    const file = analyzer.photo().jpeg;
+    const file = (await analyzer.photo()).jpeg;
     expect(data.length).toBeGreaterThan(0);
     expect(data.length).toBeLessThan(file.length);
     expect(file.subarray(0, data.length).equals(data)).toBe(true);

@@ -18,8 +18,11 @@ export async function linkedPhone(options: { mtu?: number; platform?: Platform }
   if (options.mtu) await phone.requestMtu(DEVICE_ID, options.mtu);
   await phone.getServices(DEVICE_ID, options.platform ?? 'android');
   await phone.startNotifications(DEVICE_ID, ANALYZER_SERVICE, ANALYZER_CHARACTERISTIC);
-  const begin = () =>
-    phone.write(DEVICE_ID, ANALYZER_SERVICE, ANALYZER_CHARACTERISTIC, BEGIN_COMMAND);
+  /** Writes the begin command and lets the camera finish, so the clock alone drives what follows. */
+  const begin = async () => {
+    await phone.write(DEVICE_ID, ANALYZER_SERVICE, ANALYZER_CHARACTERISTIC, BEGIN_COMMAND);
+    await analyzer.photo();
+  };
   const values = () =>
     events.flatMap((e) => (e.event === 'notification' ? [Buffer.from(e.value)] : []));
   return { clock, analyzer, phone, events, begin, values };

@@ -67,8 +67,8 @@ describe('the photograph', () => {
     ['HCG-X', 0, 12345],
   ] as const)(
     '%s at %s IU/L (seed %s) is a 640 × 240 baseline JPEG within the file bounds',
-    (stripKind, concentration, seed) => {
-      const photo = renderPhoto(scene({ stripKind, concentration, seed }));
+    async (stripKind, concentration, seed) => {
+      const photo = await renderPhoto(scene({ stripKind, concentration, seed }));
       expect(photo.jpeg.length).toBeGreaterThanOrEqual(MIN_FILE_BYTES);
       expect(photo.jpeg.length).toBeLessThanOrEqual(MAX_FILE_BYTES);
       const m = markers(photo.jpeg);
@@ -90,41 +90,45 @@ describe('the photograph', () => {
     },
   );
 
-  it('renders one scene to the same bytes every time', () => {
-    expect(renderPhoto(scene()).jpeg.equals(renderPhoto(scene()).jpeg)).toBe(true);
-    expect(renderPhoto(scene()).jpeg.equals(renderPhoto(scene({ seed: 8 })).jpeg)).toBe(false);
+  it('renders one scene to the same bytes every time', async () => {
+    const [a, b, other] = await Promise.all(
+      [scene(), scene(), scene({ seed: 8 })].map((s) => renderPhoto(s)),
+    );
+    expect(a!.jpeg.equals(b!.jpeg)).toBe(true);
+    expect(a!.jpeg.equals(other!.jpeg)).toBe(false);
   });
 
-  it('darkens the test line with the concentration, as the response curve says', () => {
+  it('darkens the test line with the concentration, as the response curve says', async () => {
     const concentrations = [2, 10, 25, 60, 100];
-    const ods = concentrations.map((x) => {
-      const photo = renderPhoto(scene({ concentration: x }));
+    const ods: number[] = [];
+    for (const x of concentrations) {
+      const photo = await renderPhoto(scene({ concentration: x }));
       const control = lineOd(photo, CONTROL_AT);
       const test = lineOd(photo, TEST_AT);
       expect(control).toBeGreaterThan(0.3);
-      expect(test / control).toBeCloseTo(testRatio('LH', x), 0);
-      return test;
-    });
+      expect(Math.abs(test / control - testRatio('LH', x))).toBeLessThan(0.05);
+      ods.push(test);
+    }
     for (let i = 1; i < ods.length; i++) expect(ods[i]!).toBeGreaterThan(ods[i - 1]!);
   });
 
-  it('shows no control line on an invalid strip, whatever the test line does', () => {
-    const photo = renderPhoto(scene({ invalid: true, concentration: 80 }));
+  it('shows no control line on an invalid strip, whatever the test line does', async () => {
+    const photo = await renderPhoto(scene({ invalid: true, concentration: 80 }));
     expect(photo.params.controlOd).toBe(0);
     expect(lineOd(photo, CONTROL_AT)).toBeLessThan(0.05);
     expect(lineOd(photo, TEST_AT)).toBeGreaterThan(0.3);
   });
 
-  it('pushes the quality down for a file bound below 10,000 bytes', () => {
-    const photo = renderPhoto(scene(), { maxBytes: 9_999, minBytes: 0 });
+  it('pushes the quality down for a file bound below 10,000 bytes', async () => {
+    const photo = await renderPhoto(scene(), { maxBytes: 9_999, minBytes: 0 });
     expect(photo.jpeg.length).toBeLessThanOrEqual(9_999);
     expect(jpeg.decode(photo.jpeg).width).toBe(640);
   });
 
   it.each([4, 5, 65_537 + 2, 65_537 + 4, 80_000])(
     'pads a file with comment segments by %i bytes, exactly',
-    (extra) => {
-      const file = renderPhoto(scene(), { minBytes: 0 }).jpeg;
+    async (extra) => {
+      const file = (await renderPhoto(scene(), { minBytes: 0 })).jpeg;
       const padded = padWithComment(file, file.length + extra);
       expect(padded.length).toBe(file.length + extra);
       expect(markers(padded)[0]).toBe(0xfe);

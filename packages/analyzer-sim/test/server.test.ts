@@ -83,7 +83,7 @@ describe('control API', () => {
     await app.inject({ method: 'PUT', url: '/control/scene', payload: { concentration: 80 } });
     const photo = await app.inject({ method: 'GET', url: '/control/photo.jpg' });
     expect(photo.headers['content-type']).toBe('image/jpeg');
-    expect(photo.rawPayload.equals(analyzer.photo().jpeg)).toBe(true);
+    expect(photo.rawPayload.equals((await analyzer.photo()).jpeg)).toBe(true);
     const page = await app.inject({ method: 'GET', url: '/' });
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('模拟分析仪');
@@ -168,7 +168,7 @@ describe('BLE bridge over a WebSocket', () => {
     expect(values.slice(0, 2).map(String)).toEqual(['ok\r\n', 'cmd=uplode&file_len=']);
     const file = Buffer.concat(values.slice(3, -1));
     expect(String(values[2])).toBe(`${file.length}\r\n`);
-    expect(file.equals(analyzer.photo().jpeg)).toBe(true);
+    expect(file.equals((await analyzer.photo()).jpeg)).toBe(true);
   });
 
   it.each([

@@ -106,7 +106,7 @@ export class Analyzer {
   private sceneNow: Scene = { ...DEFAULT_SCENE };
   private faultsNow: Faults = { ...DEFAULT_FAULTS };
   private readonly centrals = new Set<Central>();
-  private cache: { key: string; photo: Photo } | undefined;
+  private cache: { key: string; photo: Promise<Photo> } | undefined;
 
   constructor(readonly scheduler: Scheduler = realScheduler) {}
 
@@ -136,7 +136,7 @@ export class Analyzer {
   }
 
   /** The photograph the analyzer would send now. */
-  photo(): Photo {
+  photo(): Promise<Photo> {
     const { stripKind, concentration, invalid, seed } = this.sceneNow;
     // A four-digit length needs a file under 10,000 bytes: the camera's quality is pushed down
     // and nothing pads it.
@@ -148,6 +148,10 @@ export class Analyzer {
         short ? { maxBytes: 9_999, minBytes: 0 } : {},
       );
       this.cache = { key, photo };
+      // A failed render is not kept, so the next request tries again.
+      photo.catch(() => {
+        if (this.cache?.photo === photo) this.cache = undefined;
+      });
     }
     return this.cache.photo;
   }
@@ -296,7 +300,20 @@ export class Central {
     // A new command supersedes a photograph still on its way.
     this.cancelTransfer();
     const faults = this.analyzer.faults;
-    const frames = transferFrames(this.analyzer.photo().jpeg, this.mtuNow, faults);
+    let cancelled = false;
+    this.transfer = () => {
+      cancelled = true;
+    };
+    this.analyzer.photo().then(
+      (photo) => {
+        if (!cancelled) this.send(transferFrames(photo.jpeg, this.mtuNow, faults), faults);
+      },
+      // The camera failed: nothing is sent, as when a photograph never comes.
+      () => {},
+    );
+  }
+
+  private send(frames: Uint8Array[], faults: Faults): void {
     const cutAt = faults.disconnectMidTransfer ? 3 + Math.floor((frames.length - 3) / 2) : Infinity;
     let next = 0;
     const step = (): void => {

@@ -1,4 +1,4 @@
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { seededRandom } from './random.js';
 import { testRatio, type StripKind } from './strips.js';
 
@@ -254,16 +254,23 @@ export function padWithComment(file: Buffer, total: number): Buffer {
   return Buffer.concat(segments);
 }
 
+function encode(rgba: Buffer, quality: number): Promise<Buffer> {
+  return sharp(rgba, { raw: { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality, progressive: false, mozjpeg: false })
+    .toBuffer();
+}
+
 /** The photograph the analyzer would send of this scene: a baseline JPEG within the file bounds. */
-export function renderPhoto(scene: PhotoScene, options: RenderOptions = {}): Photo {
+export async function renderPhoto(scene: PhotoScene, options: RenderOptions = {}): Promise<Photo> {
   const maxBytes = options.maxBytes ?? MAX_FILE_BYTES;
   const minBytes = options.minBytes ?? MIN_FILE_BYTES;
   const { rgba, params } = drawScene(scene);
   let quality = params.quality;
-  let file = jpeg.encode({ data: rgba, width: PHOTO_WIDTH, height: PHOTO_HEIGHT }, quality).data;
+  let file = await encode(rgba, quality);
   while (file.length > maxBytes && quality > 1) {
     quality = Math.max(1, quality - (quality > 20 ? 8 : 4));
-    file = jpeg.encode({ data: rgba, width: PHOTO_WIDTH, height: PHOTO_HEIGHT }, quality).data;
+    file = await encode(rgba, quality);
   }
   if (file.length > maxBytes)
     throw new Error(`photograph of ${file.length} bytes does not fit in ${maxBytes}`);
