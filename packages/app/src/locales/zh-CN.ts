@@ -308,6 +308,22 @@ export const zhCN = {
     batchPlaceholder: '请输入设备批号',
     batchEmpty: '请输入商品编码',
   },
+  analyzer: {
+    registerAdapterOff: '请开启蓝牙后重新添加',
+    addFailed: '添加失败',
+    locationOff: '请打开定位后重新添加',
+    notFound: '未搜索到仪器，请确认仪器已开机并靠近手机后重新添加',
+    connectFailed: '连接失败',
+    connecting: '正在连接中，请耐心等待...',
+    diagnosticAdapterOff: '初始化蓝牙失败，请检查是否已打开蓝牙',
+    diagnosticDiscoveryFailed: '蓝牙搜索开启失败',
+    diagnosticConnectFailed: '蓝牙连接失败',
+    diagnosticServicesFailed: '获取蓝牙设备所有服务失败',
+    diagnosticCharacteristicsFailed: '获取蓝牙设备某个服务中所有特征值失败',
+    diagnosticNotifyFailed: '启用notify功能失败',
+    diagnosticNotFound: '未搜索到Tavio，请确认仪器已开机并靠近手机',
+    transferFailed: '图片接收失败，请重新读取数据',
+  },
 } as const;
 
 export type Messages = typeof zhCN;

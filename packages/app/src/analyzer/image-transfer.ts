@@ -1,0 +1,249 @@
+/**
+ * The picture exchange: one begin command, one picture. The analyzer answers "ok" CR LF, then a
+ * header "cmd=uplode&file_len=" + decimal length + CR LF, then the JPEG, then the end marker.
+ * The header is read, not cut by position, so the picture is exactly the announced bytes or the
+ * transfer fails; a picture is never handed on short, long or with header bytes in it.
+ */
+import type { BleCentral, BleValueChange } from '../platform/ble.js';
+import type { Unsubscribe } from '../platform/types.js';
+import { t } from '../locales/index.js';
+import {
+  ACKNOWLEDGEMENT,
+  BEGIN_COMMAND,
+  END_MARKER,
+  HEADER_PREFIX,
+  endsWith,
+  equalBytes,
+  joinChunks,
+  toBase64,
+} from './bytes.js';
+
+export interface LinkIds {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+}
+
+export interface Picture {
+  /** The JPEG's bytes, exactly as many as the header announced. */
+  bytes: Uint8Array;
+  /** Their Base64 text, what the analysis service takes. */
+  base64: string;
+}
+
+export type TransferFailureKind =
+  /** The header was not "cmd=uplode&file_len=", digits, CR LF. */
+  | 'header'
+  /** The picture came shorter or longer than announced. */
+  | 'length'
+  /** Nothing arrived for the silence limit: the end marker was lost or the analyzer stopped. */
+  | 'stalled'
+  | 'disconnected'
+  /** Another begin command took over the link before this picture was complete. */
+  | 'superseded';
+
+export type TransferOutcome =
+  { ok: true; picture: Picture } | { ok: false; kind: TransferFailureKind; text: string };
+
+export type BeginOutcome =
+  { ok: true; done: Promise<TransferOutcome> } | { ok: false; error: unknown };
+
+export interface ImageTransferOptions {
+  /** Silence after which a transfer under way is given up. */
+  stallMs?: number;
+}
+
+export const DEFAULT_STALL_MS = 15_000;
+/** Longer than any header the analyzer sends; a runaway header is not buffered for ever. */
+const MAX_HEADER = 64;
+
+type Phase = 'acknowledgement' | 'header' | 'data';
+
+/** One transfer's receive state; built fresh at each begin command. */
+class Reception {
+  phase: Phase = 'acknowledgement';
+  private header: number[] = [];
+  private announced = -1;
+  private chunks: Uint8Array[] = [];
+  private received = 0;
+
+  /** `undefined` while the transfer goes on. */
+  take(payload: Uint8Array): TransferOutcome | undefined {
+    if (equalBytes(payload, ACKNOWLEDGEMENT)) return undefined;
+    if (this.phase !== 'data') {
+      if (equalBytes(payload, END_MARKER)) return failure('header');
+      this.phase = 'header';
+      return this.takeHeader(payload);
+    }
+    if (equalBytes(payload, END_MARKER)) return this.finish();
+    // The end marker may ride on the last data notification; the announced length tells it from
+    // picture bytes that happen to look like it.
+    if (
+      endsWith(payload, END_MARKER) &&
+      this.received + payload.length - END_MARKER.length === this.announced
+    ) {
+      this.append(payload.subarray(0, payload.length - END_MARKER.length));
+      return this.finish();
+    }
+    this.append(payload);
+    return undefined;
+  }
+
+  private takeHeader(payload: Uint8Array): TransferOutcome | undefined {
+    for (let i = 0; i < payload.length; i++) {
+      this.header.push(payload[i]!);
+      const n = this.header.length;
+      if (n >= 2 && this.header[n - 2] === 13 && this.header[n - 1] === 10) {
+        const length = parseHeader(this.header);
+        if (length === undefined) return failure('header');
+        this.announced = length;
+        this.phase = 'data';
+        const rest = payload.subarray(i + 1);
+        return rest.length ? this.take(rest) : undefined;
+      }
+      if (n > MAX_HEADER) return failure('header');
+    }
+    return undefined;
+  }
+
+  private append(bytes: Uint8Array): void {
+    if (!bytes.length) return;
+    // Platforms may reuse the notification's memory; keep a copy of our own.
+    this.chunks.push(bytes.slice());
+    this.received += bytes.length;
+  }
+
+  private finish(): TransferOutcome {
+    if (this.received !== this.announced) return failure('length');
+    const bytes = joinChunks(this.chunks, this.received);
+    return { ok: true, picture: { bytes, base64: toBase64(bytes) } };
+  }
+}
+
+/** The announced length, or `undefined` when the header is not exactly prefix, digits, CR LF. */
+function parseHeader(header: number[]): number | undefined {
+  const digitsEnd = header.length - 2;
+  if (digitsEnd <= HEADER_PREFIX.length) return undefined;
+  for (let i = 0; i < HEADER_PREFIX.length; i++)
+    if (header[i] !== HEADER_PREFIX[i]) return undefined;
+  let length = 0;
+  for (let i = HEADER_PREFIX.length; i < digitsEnd; i++) {
+    const d = header[i]! - 48;
+    if (d < 0 || d > 9) return undefined;
+    length = length * 10 + d;
+  }
+  return length;
+}
+
+const failure = (kind: TransferFailureKind): TransferOutcome => ({
+  ok: false,
+  kind,
+  text: t('analyzer.transferFailed'),
+});
+
+interface Current {
+  link: LinkIds;
+  reception: Reception;
+  settle: (outcome: TransferOutcome) => void;
+  stall: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * One per BLE central: whichever screen asks, the value-change listener is this object's alone,
+ * and it listens only while a transfer is under way. A picture therefore reaches the one reading
+ * that sent the begin command, once, even when that screen has left the stack meanwhile.
+ */
+export class ImageTransfer {
+  private current: Current | undefined;
+  private listening: Unsubscribe[] = [];
+  private readonly stallMs: number;
+
+  constructor(
+    private readonly ble: BleCentral,
+    options: ImageTransferOptions = {},
+  ) {
+    this.stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+  }
+
+  /** A transfer is under way: begin written (or being written) and its picture not settled. */
+  get busy(): boolean {
+    return this.current !== undefined;
+  }
+
+  /**
+   * Writes the begin command. On success the outcome carries `done`, which settles once with the
+   * picture or with a failure the screen can show; a failed write sends nothing more.
+   */
+  async begin(link: LinkIds): Promise<BeginOutcome> {
+    this.end({ ok: false, kind: 'superseded', text: t('analyzer.transferFailed') });
+    let settle!: (outcome: TransferOutcome) => void;
+    const done = new Promise<TransferOutcome>((resolve) => (settle = resolve));
+    const current: Current = { link, reception: new Reception(), settle, stall: undefined };
+    // Listen before writing: the acknowledgement may come before the write's own answer.
+    this.current = current;
+    this.listen();
+    this.armStall(current);
+    try {
+      await this.ble.write(link.deviceId, link.serviceId, link.characteristicId, BEGIN_COMMAND);
+    } catch (error) {
+      if (this.current === current) this.drop(current);
+      return { ok: false, error };
+    }
+    return { ok: true, done };
+  }
+
+  private listen(): void {
+    if (this.listening.length) return;
+    this.listening = [
+      this.ble.onValueChange((change) => this.onValue(change)),
+      this.ble.onConnectionChange(({ deviceId, connected }) => {
+        if (!connected && this.current && sameId(this.current.link.deviceId, deviceId)) {
+          this.end(failure('disconnected'));
+        }
+      }),
+    ];
+  }
+
+  private onValue(change: BleValueChange): void {
+    const current = this.current;
+    if (!current) return;
+    const { link } = current;
+    if (!sameId(change.deviceId, link.deviceId)) return;
+    if (!sameId(change.characteristicId, link.characteristicId)) return;
+    this.armStall(current);
+    const outcome = current.reception.take(change.value);
+    if (outcome) this.end(outcome);
+  }
+
+  private armStall(current: Current): void {
+    if (current.stall !== undefined) clearTimeout(current.stall);
+    current.stall = setTimeout(() => {
+      if (this.current === current) this.end(failure('stalled'));
+    }, this.stallMs);
+  }
+
+  private end(outcome: TransferOutcome): void {
+    const current = this.current;
+    if (!current) return;
+    this.drop(current);
+    current.settle(outcome);
+  }
+
+  private drop(current: Current): void {
+    if (current.stall !== undefined) clearTimeout(current.stall);
+    this.current = undefined;
+    for (const off of this.listening) off();
+    this.listening = [];
+  }
+}
+
+const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+const transfers = new WeakMap<BleCentral, ImageTransfer>();
+
+/** The one transfer of this central, shared by every screen that reads pictures. */
+export function imageTransferFor(ble: BleCentral, options?: ImageTransferOptions): ImageTransfer {
+  let transfer = transfers.get(ble);
+  if (!transfer) transfers.set(ble, (transfer = new ImageTransfer(ble, options)));
+  return transfer;
+}

@@ -1,0 +1,3 @@
+export * from './link.js';
+export * from './image-transfer.js';
+export { BEGIN_COMMAND, ACKNOWLEDGEMENT, END_MARKER, HEADER_PREFIX, toBase64 } from './bytes.js';

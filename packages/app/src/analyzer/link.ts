@@ -1,0 +1,349 @@
+/**
+ * Finds, connects and prepares the analyzer. Three modes, one per kind of screen: register finds
+ * it by name and hands its service list over, connect links a registered one by its device id and
+ * leaves the ids in storage for the reading screen, diagnostic does the same in memory with a
+ * report of every step. Every failure is a value carrying the text its screen shows.
+ */
+import type { InstrumentRecord } from '@tavio/contract';
+import { STORAGE_KEYS } from '../app/storage-keys.js';
+import { t } from '../locales/index.js';
+import type { BleCentral, BleDevice, BleService, LocationService } from '../platform/ble.js';
+import type {
+  KeyValueStorage,
+  PlatformName,
+  SystemInfoService,
+  Unsubscribe,
+} from '../platform/types.js';
+import type { LinkIds } from './image-transfer.js';
+
+export const ANALYZER_NAME = 'Tavio';
+export const SERVICE_LISTING_DELAY_MS = 3000;
+export const MTU_REQUEST_DELAY_MS = 2000;
+export const REQUESTED_MTU = 200;
+/** How long discovery looks for an analyzer before it says none was found. */
+export const DEFAULT_DISCOVERY_LIMIT_MS = 30_000;
+
+export type LinkStep =
+  | 'adapter'
+  | 'discovery'
+  | 'notFound'
+  | 'connectedQuery'
+  | 'connection'
+  | 'services'
+  | 'characteristics'
+  | 'notifications'
+  | 'storedCharacteristic';
+
+/**
+ * `text` is what the screen's warning popup shows; `null` means no warning at all (the step is
+ * silent, or the link could not be closed first), though the waiting popup still closes.
+ */
+export interface LinkFailure {
+  ok: false;
+  step: LinkStep;
+  text: string | null;
+}
+
+export interface RegisterFound {
+  ok: true;
+  name: string;
+  deviceId: string;
+  /** In the order the platform reported them. */
+  services: BleService[];
+}
+
+export interface LinkReady extends LinkIds {
+  ok: true;
+  /** The analyzer was linked already; no connection was made. */
+  reused: boolean;
+}
+
+export type RegisterOutcome = RegisterFound | LinkFailure;
+export type LinkOutcome = LinkReady | LinkFailure;
+
+/** Diagnostic mode's steps that went well, in order. */
+export type DiagnosticStep =
+  | 'adapterOpened'
+  | 'discoveryStarted'
+  | 'discoveryStopped'
+  | 'connected'
+  | 'servicesListed'
+  | 'characteristicsListed'
+  | 'notificationsOn';
+
+export interface RegisterHooks {
+  /**
+   * The location check failed: the waiting popup closes and `text` shows, yet discovery goes on
+   * and an analyzer found later is still handed over.
+   */
+  onLocationOff?(text: string): void;
+}
+
+export interface ConnectHooks {
+  /** A connection has to be made: the waiting popup shows `text`. */
+  onConnecting?(text: string): void;
+}
+
+export interface DiagnosticHooks {
+  onStep?(step: DiagnosticStep): void;
+  /** The analyzer matched, before discovery stops. */
+  onMatched?(device: BleDevice): void;
+}
+
+export interface AnalyzerLinkDeps {
+  ble: BleCentral;
+  location: LocationService;
+  storage: KeyValueStorage;
+  systemInfo: SystemInfoService;
+}
+
+export interface AnalyzerLinkOptions {
+  discoveryLimitMs?: number;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The analyzer's own service by position. Android lists Generic Access and Generic Attribute
+ * before it; iOS and browsers hide those two, so it comes first there.
+ */
+export function serviceIndex(platform: PlatformName): number {
+  return platform === 'android' ? 2 : 0;
+}
+
+export class AnalyzerLink {
+  private readonly discoveryLimitMs: number;
+
+  constructor(
+    private readonly deps: AnalyzerLinkDeps,
+    options: AnalyzerLinkOptions = {},
+  ) {
+    this.discoveryLimitMs = options.discoveryLimitMs ?? DEFAULT_DISCOVERY_LIMIT_MS;
+  }
+
+  async register(hooks: RegisterHooks = {}): Promise<RegisterOutcome> {
+    const { ble } = this.deps;
+    const fail = (step: LinkStep, text: string | null): LinkFailure => ({ ok: false, step, text });
+    try {
+      await ble.openAdapter();
+    } catch {
+      return fail('adapter', t('analyzer.registerAdapterOff'));
+    }
+    try {
+      await ble.startDiscovery();
+    } catch {
+      return fail('discovery', t('analyzer.addFailed'));
+    }
+    const found = this.firstAnalyzer(this.discoveryLimitMs);
+    if (!(await this.locationOn())) hooks.onLocationOff?.(t('analyzer.locationOff'));
+    const device = await found.device;
+    if (!device) {
+      await ble.stopDiscovery().catch(() => undefined);
+      return fail('notFound', t('analyzer.notFound'));
+    }
+    try {
+      await ble.connect(device.deviceId);
+    } catch {
+      await ble.stopDiscovery().catch(() => undefined);
+      return fail('connection', t('analyzer.addFailed'));
+    }
+    await ble.stopDiscovery().catch(() => undefined);
+    await delay(SERVICE_LISTING_DELAY_MS);
+    let services: BleService[];
+    try {
+      services = await ble.getServices(device.deviceId);
+    } catch {
+      return fail('services', await this.closeThen(device.deviceId, t('analyzer.addFailed')));
+    }
+    return { ok: true, name: device.name, deviceId: device.deviceId, services };
+  }
+
+  async connect(record: InstrumentRecord, hooks: ConnectHooks = {}): Promise<LinkOutcome> {
+    const { ble, storage } = this.deps;
+    const failed = t('analyzer.connectFailed');
+    const fail = (step: LinkStep, text: string | null): LinkFailure => ({ ok: false, step, text });
+    try {
+      await ble.openAdapter();
+    } catch {
+      return fail('adapter', failed);
+    }
+    const first = record.Services[0]?.uuid;
+    let linked: BleDevice[];
+    try {
+      linked = await ble.getConnectedDevices(first === undefined ? [] : [first]);
+    } catch {
+      return fail('connectedQuery', null);
+    }
+    const { deviceId } = record;
+    await storage.set(STORAGE_KEYS.deviceId, deviceId);
+    const index = serviceIndex(await this.platform());
+
+    if (linked.length > 0) {
+      const serviceId = record.Services[index]?.uuid;
+      if (serviceId === undefined) return fail('services', failed);
+      const characteristicId = await storage.get(STORAGE_KEYS.characteristicId);
+      if (characteristicId === null) return fail('storedCharacteristic', null);
+      return { ok: true, reused: true, deviceId, serviceId, characteristicId };
+    }
+
+    hooks.onConnecting?.(t('analyzer.connecting'));
+    try {
+      await ble.connect(deviceId);
+    } catch {
+      return fail('connection', failed);
+    }
+    if ((await this.platform()) === 'android') {
+      // Not awaited: the link works at the default MTU too, only slower.
+      setTimeout(
+        () => void ble.requestMtu(deviceId, REQUESTED_MTU).catch(() => undefined),
+        MTU_REQUEST_DELAY_MS,
+      );
+    }
+    await delay(SERVICE_LISTING_DELAY_MS);
+    let serviceId: string | undefined;
+    try {
+      serviceId = (await ble.getServices(deviceId))[index]?.uuid;
+    } catch {
+      serviceId = undefined;
+    }
+    if (serviceId === undefined) return fail('services', await this.closeThen(deviceId, failed));
+    await storage.set(STORAGE_KEYS.services, serviceId);
+    let characteristicId: string | undefined;
+    try {
+      characteristicId = (await ble.getCharacteristics(deviceId, serviceId))[0]?.uuid;
+    } catch {
+      characteristicId = undefined;
+    }
+    if (characteristicId === undefined) {
+      return fail('characteristics', await this.closeThen(deviceId, failed));
+    }
+    await storage.set(STORAGE_KEYS.characteristicId, characteristicId);
+    try {
+      await ble.startNotifications(deviceId, serviceId, characteristicId);
+    } catch {
+      return fail('notifications', await this.closeThen(deviceId, failed));
+    }
+    return { ok: true, reused: false, deviceId, serviceId, characteristicId };
+  }
+
+  /** Never closes the link on a failure: the bench leaves that to its own button. */
+  async diagnostic(hooks: DiagnosticHooks = {}): Promise<LinkOutcome> {
+    const { ble } = this.deps;
+    const fail = (step: LinkStep, text: string): LinkFailure => ({ ok: false, step, text });
+    try {
+      await ble.openAdapter();
+    } catch {
+      return fail('adapter', t('analyzer.diagnosticAdapterOff'));
+    }
+    hooks.onStep?.('adapterOpened');
+    try {
+      await ble.startDiscovery();
+    } catch {
+      return fail('discovery', t('analyzer.diagnosticDiscoveryFailed'));
+    }
+    hooks.onStep?.('discoveryStarted');
+    const device = await this.firstAnalyzer(this.discoveryLimitMs).device;
+    if (!device) {
+      await ble.stopDiscovery().catch(() => undefined);
+      return fail('notFound', t('analyzer.diagnosticNotFound'));
+    }
+    hooks.onMatched?.(device);
+    await ble.stopDiscovery().catch(() => undefined);
+    hooks.onStep?.('discoveryStopped');
+    const { deviceId } = device;
+    try {
+      await ble.connect(deviceId);
+    } catch {
+      return fail('connection', t('analyzer.diagnosticConnectFailed'));
+    }
+    hooks.onStep?.('connected');
+    await delay(SERVICE_LISTING_DELAY_MS);
+    let serviceId: string | undefined;
+    try {
+      serviceId = (await ble.getServices(deviceId))[serviceIndex(await this.platform())]?.uuid;
+    } catch {
+      serviceId = undefined;
+    }
+    if (serviceId === undefined) return fail('services', t('analyzer.diagnosticServicesFailed'));
+    hooks.onStep?.('servicesListed');
+    let characteristicId: string | undefined;
+    try {
+      characteristicId = (await ble.getCharacteristics(deviceId, serviceId))[0]?.uuid;
+    } catch {
+      characteristicId = undefined;
+    }
+    if (characteristicId === undefined) {
+      return fail('characteristics', t('analyzer.diagnosticCharacteristicsFailed'));
+    }
+    hooks.onStep?.('characteristicsListed');
+    try {
+      await ble.startNotifications(deviceId, serviceId, characteristicId);
+    } catch {
+      return fail('notifications', t('analyzer.diagnosticNotifyFailed'));
+    }
+    hooks.onStep?.('notificationsOn');
+    return { ok: true, reused: false, deviceId, serviceId, characteristicId };
+  }
+
+  /** Closes the link; `false` when the platform could not. */
+  async close(deviceId: string): Promise<boolean> {
+    try {
+      await this.deps.ble.close(deviceId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The first report of an analyzer settles `device`; every later report, of it or of another
+   * one, is ignored, so one discovery never leads to two connections. `undefined` after the
+   * limit, if there is one.
+   */
+  private firstAnalyzer(limitMs: number | undefined): { device: Promise<BleDevice | undefined> } {
+    let off: Unsubscribe = () => {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const device = new Promise<BleDevice | undefined>((resolve) => {
+      let settled = false;
+      const settle = (found: BleDevice | undefined) => {
+        if (settled) return;
+        settled = true;
+        off();
+        if (timer !== undefined) clearTimeout(timer);
+        resolve(found);
+      };
+      off = this.deps.ble.onDeviceFound((devices) => {
+        const match = devices.find((d) => d.name === ANALYZER_NAME);
+        if (match) settle({ ...match });
+      });
+      if (limitMs !== undefined) timer = setTimeout(() => settle(undefined), limitMs);
+    });
+    return { device };
+  }
+
+  private async locationOn(): Promise<boolean> {
+    let state;
+    try {
+      state = await this.deps.location.getLocationState();
+    } catch {
+      return false;
+    }
+    switch (state.platform) {
+      case 'android':
+        return state.gpsEnabled;
+      case 'ios':
+        return state.servicesEnabled && state.authorizationStatus !== 2;
+      default:
+        return true;
+    }
+  }
+
+  private async platform(): Promise<PlatformName> {
+    return (await this.deps.systemInfo.getSystemInfo()).platform;
+  }
+
+  /** The warning shows only once the link is closed; a close that fails silences it. */
+  private async closeThen(deviceId: string, text: string): Promise<string | null> {
+    return (await this.close(deviceId)) ? text : null;
+  }
+}
