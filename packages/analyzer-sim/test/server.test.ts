@@ -169,6 +169,10 @@ describe('BLE bridge over a WebSocket', () => {
     const file = Buffer.concat(values.slice(3, -1));
     expect(String(values[2])).toBe(`${file.length}\r\n`);
     expect(file.equals((await analyzer.photo()).jpeg)).toBe(true);
+
+    expect((await call('stopNotifications', link)).ok).toBe(true);
+    expect((await call('disconnect', { deviceId: DEVICE_ID })).ok).toBe(true);
+    expect((await call('getConnectedDevices')).result).toEqual([]);
   });
 
   it.each([
