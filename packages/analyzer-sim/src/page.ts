@@ -46,7 +46,7 @@ const SCENE = ['stripKind','concentration','invalid','instrumentCode','stripBarc
 const FAULTS = ['endMarkerLost','endMarkerMerged','headerDigits','disconnectMidTransfer','slowLinkMs','refuseWrite'];
 const el = (id) => document.getElementById(id);
 function show(state) {
-  for (const [k, v] of Object.entries({ ...state.scene, ...state.faults })) {
+  for (const [k, v] of Object.entries(state)) {
     const e = el(k);
     if (!e) continue;
     if (e.type === 'checkbox') e.checked = v; else e.value = String(v);
@@ -68,12 +68,13 @@ async function send(method, url, body) {
   const res = await fetch(url, { method, headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined });
   const json = await res.json();
   if (!res.ok) { el('msg').textContent = '保存失败：' + (json.error || res.status); return; }
-  show(json);
+  show(json.scene && json.faults ? { ...json.scene, ...json.faults } : json);
 }
 el('saveScene').onclick = () => send('PUT', 'control/scene', read(SCENE));
 el('saveFaults').onclick = () => send('PUT', 'control/faults', read(FAULTS));
 el('reset').onclick = () => send('POST', 'control/reset');
 send('GET', 'control/scene');
+send('GET', 'control/faults');
 </script>
 </body>
 </html>

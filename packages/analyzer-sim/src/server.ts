@@ -25,18 +25,18 @@ export function buildSimServer(options: SimServerOptions = {}): FastifyInstance 
 
   app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(DEV_PAGE));
 
-  app.get('/control/scene', async () => ({ scene: analyzer.scene, faults: analyzer.faults }));
+  // The scene answers flat: the code scanner's simulator reads what its camera sees straight off it.
+  app.get('/control/scene', async () => analyzer.scene);
   app.put('/control/scene', async (req, reply) => {
     const parsed = parseScene(req.body);
     if (!parsed.ok) return reply.code(400).send({ error: parsed.message });
-    analyzer.setScene(parsed.value);
-    return { scene: analyzer.scene, faults: analyzer.faults };
+    return analyzer.setScene(parsed.value);
   });
+  app.get('/control/faults', async () => analyzer.faults);
   app.put('/control/faults', async (req, reply) => {
     const parsed = parseFaults(req.body);
     if (!parsed.ok) return reply.code(400).send({ error: parsed.message });
-    analyzer.setFaults(parsed.value);
-    return { scene: analyzer.scene, faults: analyzer.faults };
+    return analyzer.setFaults(parsed.value);
   });
   app.post('/control/reset', async () => {
     analyzer.reset();

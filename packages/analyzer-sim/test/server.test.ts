@@ -20,8 +20,10 @@ function server(analyzer = new Analyzer()) {
 describe('control API', () => {
   it('reads, changes in part, and resets the scene and the faults', async () => {
     const { app } = server();
-    const get = await app.inject({ method: 'GET', url: '/control/scene' });
-    expect(get.json()).toEqual({ scene: DEFAULT_SCENE, faults: DEFAULT_FAULTS });
+    const scene = await app.inject({ method: 'GET', url: '/control/scene' });
+    expect(scene.json()).toEqual(DEFAULT_SCENE);
+    const faultsNow = await app.inject({ method: 'GET', url: '/control/faults' });
+    expect(faultsNow.json()).toEqual(DEFAULT_FAULTS);
 
     const put = await app.inject({
       method: 'PUT',
@@ -34,7 +36,7 @@ describe('control API', () => {
       },
     });
     expect(put.statusCode).toBe(200);
-    expect(put.json().scene).toEqual({
+    expect(put.json()).toEqual({
       ...DEFAULT_SCENE,
       stripKind: 'HCG-X',
       concentration: 40,
@@ -47,7 +49,7 @@ describe('control API', () => {
       url: '/control/faults',
       payload: { headerDigits: 6, refuseWrite: true },
     });
-    expect(faults.json().faults).toEqual({ ...DEFAULT_FAULTS, headerDigits: 6, refuseWrite: true });
+    expect(faults.json()).toEqual({ ...DEFAULT_FAULTS, headerDigits: 6, refuseWrite: true });
 
     const reset = await app.inject({ method: 'POST', url: '/control/reset' });
     expect(reset.json()).toEqual({ scene: DEFAULT_SCENE, faults: DEFAULT_FAULTS });
