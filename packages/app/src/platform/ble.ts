@@ -52,9 +52,10 @@ export interface BleCharacteristic {
   properties: BleCharacteristicProperties;
 }
 
-export interface BleService {
+/** A type, not an interface, so that a list of them is a plain record list where one is asked. */
+export type BleService = {
   uuid: string;
-}
+};
 
 /** A notification (or indication) of a characteristic's new value. */
 export interface BleValueChange {
