@@ -11,6 +11,10 @@ interface ImportMetaEnv {
   /** Addresses of the legal pages; unset, the in-app screens show them. */
   readonly VITE_PRIVACY_POLICY_URL?: string;
   readonly VITE_USER_AGREEMENT_URL?: string;
+  /** `native`, `web` or `sim`: the BLE stack analyzers are linked through. */
+  readonly VITE_BLE_ADAPTER?: string;
+  /** The simulated analyzer's base address; unset, `/sim` at the backend. */
+  readonly VITE_SIM_URL?: string;
 }
 
 declare module '*.vue' {

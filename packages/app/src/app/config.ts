@@ -14,21 +14,54 @@ export interface AppSettings {
    */
   privacyPolicyUrl: string;
   userAgreementUrl: string;
+  /**
+   * Which BLE stack the app links analyzers through: `native` (the phone's), `web` (the
+   * browser's Web Bluetooth) or `sim` (the simulated analyzer at `simUrl`). Unset: `native` in
+   * the phone shells, `sim` in the web build, so the development stack links the simulator.
+   */
+  bleAdapter: BleAdapterSetting | undefined;
+  /** The simulated analyzer's base address: its bridge at `<simUrl>/ble`, its control API under `<simUrl>/control`. */
+  simUrl: string;
+}
+
+export type BleAdapterSetting = 'native' | 'web' | 'sim';
+
+function bleAdapterSetting(value: string): BleAdapterSetting | undefined {
+  return value === 'native' || value === 'web' || value === 'sim' ? value : undefined;
+}
+
+/**
+ * A `?pose=android|ios|web` address makes a development or simulator build pose as that
+ * platform, read once at start, so one build runs both phone paths in browser tests.
+ */
+function posedByAddress(search: string): string | undefined {
+  const pose = new URLSearchParams(search).get('pose');
+  return pose === 'android' || pose === 'ios' || pose === 'web' ? pose : undefined;
 }
 
 export const NETWORK_TIMEOUT_MS = 60_000;
 
-export function readSettings(env: Record<string, string | boolean | undefined>): AppSettings {
+export function readSettings(
+  env: Record<string, string | boolean | undefined>,
+  search: string = globalThis.location?.search ?? '',
+): AppSettings {
   const text = (name: string) => {
     const value = env[name];
     return typeof value === 'string' ? value.trim() : '';
   };
+  const backendUrl = text('VITE_BACKEND_URL').replace(/\/+$/, '');
+  const bleAdapter = bleAdapterSetting(text('VITE_BLE_ADAPTER'));
+  const poseAllowed = env.DEV === true || bleAdapter === 'sim' || bleAdapter === undefined;
   return {
-    backendUrl: text('VITE_BACKEND_URL').replace(/\/+$/, ''),
+    backendUrl,
     networkTimeoutMs: NETWORK_TIMEOUT_MS,
     appVersion: __APP_VERSION__,
-    posePlatform: text('VITE_POSE_PLATFORM') || undefined,
+    posePlatform:
+      (poseAllowed ? posedByAddress(search) : undefined) ??
+      (text('VITE_POSE_PLATFORM') || undefined),
     privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL') || 'pages/login/privacy',
     userAgreementUrl: text('VITE_USER_AGREEMENT_URL') || 'pages/login/agreement',
+    bleAdapter,
+    simUrl: (text('VITE_SIM_URL') || `${backendUrl}/sim`).replace(/\/+$/, ''),
   };
 }

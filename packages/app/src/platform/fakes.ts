@@ -3,6 +3,7 @@ import { FakeBleCentral, FakeLocation } from './ble-fake.js';
 import { AppEventBus } from './event-bus.js';
 import { FakeCropperService, FakeImagePicker, FakeImagePreview } from './media-fakes.js';
 import { FakeOAuth } from './oauth-fake.js';
+import { FakeCodeScanner } from './scanner-fake.js';
 import {
   TransportError,
   type AppLifecycle,
@@ -25,6 +26,7 @@ export {
 
 export { FakeOAuth } from './oauth-fake.js';
 export { FakeBleCentral, FakeLocation } from './ble-fake.js';
+export { FakeCodeScanner } from './scanner-fake.js';
 
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
@@ -172,6 +174,7 @@ export interface FakePlatform extends Platform {
   events: AppEventBus;
   ble: FakeBleCentral;
   location: FakeLocation;
+  scanner: FakeCodeScanner;
 }
 
 export function createFakePlatform(
@@ -195,5 +198,6 @@ export function createFakePlatform(
           ? { platform: 'web' }
           : { platform: 'android', gpsEnabled: true },
     ),
+    scanner: new FakeCodeScanner(),
   };
 }

@@ -1,18 +1,21 @@
 import { Capacitor } from '@capacitor/core';
+import { readSettings, type BleAdapterSetting } from '../app/config.js';
 import { WebCropperService } from './crop-surface.web.js';
-import { UnavailableBleCentral, WebLocation } from './ble.js';
+import type { BleCentral, LocationService } from './ble.js';
 import { AppEventBus } from './event-bus.js';
 import { FetchTransport } from './fetch-transport.js';
 import { DevProviderOAuth } from './oauth-web.js';
 import { WebImagePicker } from './image-picker.js';
 import { OverlayImagePreview } from './image-preview.js';
-import type { Platform } from './types.js';
+import type { CodeScanner } from './scanner.js';
+import type { Platform, PlatformName } from './types.js';
 
 export * from './types.js';
 export * from './oauth.js';
 export type * from './crop-surface.js';
 export type * from './event-bus.js';
 export * from './ble.js';
+export * from './scanner.js';
 export type * from './image-picker.js';
 export type * from './image-preview.js';
 
@@ -22,16 +25,88 @@ export interface PlatformSettings {
   posePlatform?: string;
   /** Where the backend lives (empty: the app's origin); in development it serves the sign-in page. */
   backendUrl?: string;
+  /** The BLE stack; unset, the build's `VITE_BLE_ADAPTER`. */
+  bleAdapter?: BleAdapterSetting;
+  /** The simulated analyzer's base address; unset, the build's `VITE_SIM_URL`. */
+  simUrl?: string;
+}
+
+export type BleAdapterKind = BleAdapterSetting;
+
+/**
+ * The phone shells link through the phone's stack unless told otherwise (a shell may link the
+ * simulator during development); a browser has no native stack, so `native` means its own.
+ */
+export function chooseBleAdapter(
+  nativeShell: boolean,
+  setting: BleAdapterSetting | undefined,
+): BleAdapterKind {
+  if (nativeShell) return setting ?? 'native';
+  if (setting === 'web' || setting === 'native') return 'web';
+  return 'sim';
+}
+
+export interface LinkServices {
+  ble: BleCentral;
+  location: LocationService;
+  scanner: CodeScanner;
+}
+
+/** The BLE stack, the location switch and the code scanner, which go together. */
+export async function createLinkServices(
+  kind: BleAdapterKind,
+  platform: PlatformName,
+  simUrl: string,
+  origin: string,
+): Promise<LinkServices> {
+  const location = await import('./location.js');
+  const scanner = await import('./scanner.js');
+  const phone = platform === 'android' || platform === 'ios' ? platform : undefined;
+  switch (kind) {
+    case 'native': {
+      const { PluginBleCentral } = await import('./ble-native.js');
+      const { NativeCodeScanner } = await import('./scanner.native.js');
+      return {
+        ble: new PluginBleCentral(),
+        location: phone ? new location.NativeLocation(phone) : new location.PosedLocation('web'),
+        scanner: new NativeCodeScanner(phone ?? 'android'),
+      };
+    }
+    case 'web': {
+      const { WebBleCentral } = await import('./ble-web.js');
+      return {
+        ble: new WebBleCentral(),
+        location: new location.PosedLocation(platform),
+        scanner: new scanner.WebCodeScanner(),
+      };
+    }
+    case 'sim': {
+      const { SimBleCentral, simBridgeUrl } = await import('./ble-sim.js');
+      return {
+        ble: new SimBleCentral({ url: simBridgeUrl(simUrl, origin), platform }),
+        location: new location.PosedLocation(platform),
+        scanner: new scanner.SimCodeScanner(simUrl),
+      };
+    }
+  }
 }
 
 /** Chooses the adapters once, at start-up. Native plugins load only inside the native shells. */
 export async function createPlatform(settings: PlatformSettings): Promise<Platform> {
   const transport = new FetchTransport();
+  const built = readSettings(import.meta.env);
+  const bleKind = chooseBleAdapter(
+    Capacitor.isNativePlatform(),
+    settings.bleAdapter ?? built.bleAdapter,
+  );
+  const simUrl = settings.simUrl ?? built.simUrl;
   if (Capacitor.isNativePlatform()) {
     const native = await import('./native.js');
+    const systemInfo = new native.NativeSystemInfo();
+    const { platform } = await systemInfo.getSystemInfo();
     return {
       storage: new native.PreferencesStorage(),
-      systemInfo: new native.NativeSystemInfo(),
+      systemInfo,
       transport,
       lifecycle: new native.NativeLifecycle(),
       oauth: new (await import('./oauth-native.js')).NativeOAuth({
@@ -41,11 +116,11 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
       imagePreview: new OverlayImagePreview(),
       cropper: new WebCropperService(),
       events: new AppEventBus(),
-      ble: new UnavailableBleCentral(),
-      location: new WebLocation(),
+      ...(await createLinkServices(bleKind, platform, simUrl, window.location.origin)),
     };
   }
   const web = await import('./web.js');
+  const pose = web.webPlatformName(settings.posePlatform);
   return {
     storage: new web.WebStorage(),
     systemInfo: new web.WebSystemInfo(settings.appVersion, settings.posePlatform),
@@ -56,7 +131,6 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     imagePreview: new OverlayImagePreview(),
     cropper: new WebCropperService(),
     events: new AppEventBus(),
-    ble: new UnavailableBleCentral(),
-    location: new WebLocation(),
+    ...(await createLinkServices(bleKind, pose, simUrl, window.location.origin)),
   };
 }

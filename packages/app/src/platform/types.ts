@@ -4,6 +4,7 @@ import type { EventBus } from './event-bus.js';
 import type { ImagePicker } from './image-picker.js';
 import type { ImagePreviewService } from './image-preview.js';
 import type { OAuthService } from './oauth.js';
+import type { CodeScanner } from './scanner.js';
 
 /** Local key-value storage. All values are text. Operations take effect in the order issued. */
 export interface KeyValueStorage {
@@ -86,4 +87,5 @@ export interface Platform {
   events: EventBus;
   ble: BleCentral;
   location: LocationService;
+  scanner: CodeScanner;
 }
