@@ -20,12 +20,7 @@ public class TavioLocationPlugin: CAPPlugin, CAPBridgedPlugin {
         DispatchQueue.global(qos: .userInitiated).async {
             let enabled = CLLocationManager.locationServicesEnabled()
             DispatchQueue.main.async {
-                let status: CLAuthorizationStatus
-                if #available(iOS 14.0, *) {
-                    status = self.manager.authorizationStatus
-                } else {
-                    status = CLLocationManager.authorizationStatus()
-                }
+                let status = self.manager.authorizationStatus
                 call.resolve([
                     "servicesEnabled": enabled,
                     "authorizationStatus": Int(status.rawValue),
