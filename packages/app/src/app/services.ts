@@ -1,9 +1,13 @@
 import { inject, type InjectionKey } from 'vue';
+import { AnalyzerLink } from '../analyzer/link.js';
+import { imageTransferFor, type ImageTransfer } from '../analyzer/image-transfer.js';
+import type { BleCentral } from '../platform/ble.js';
 import type { CropperService } from '../platform/crop-surface.js';
 import type { EventBus } from '../platform/event-bus.js';
 import type { ImagePicker } from '../platform/image-picker.js';
 import type { ImagePreviewService } from '../platform/image-preview.js';
 import type { OAuthService } from '../platform/oauth.js';
+import type { CodeScanner } from '../platform/scanner.js';
 import type { KeyValueStorage, Platform, SystemInfoService } from '../platform/types.js';
 import { BackendClient } from './backend-client.js';
 import type { AppSettings } from './config.js';
@@ -31,6 +35,14 @@ export interface AppServices {
   cropper: CropperService;
   /** App-wide events between screens. */
   events: EventBus;
+  /** Finds, links and prepares the analyzer; one for the app, so a link outlives its screen. */
+  analyzer: AnalyzerLink;
+  /** The picture exchange over the prepared link, shared by every screen that reads pictures. */
+  imageTransfer: ImageTransfer;
+  /** The BLE central, for the link questions no mode of the analyzer link asks. */
+  ble: BleCentral;
+  /** The code scanner, camera only. */
+  scanner: CodeScanner;
   /** The sign-in check; the home screen alone passes `storeAccount`. */
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
 }
@@ -66,6 +78,15 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     imagePreview: platform.imagePreview,
     cropper: platform.cropper,
     events: platform.events,
+    analyzer: new AnalyzerLink({
+      ble: platform.ble,
+      location: platform.location,
+      storage,
+      systemInfo,
+    }),
+    imageTransfer: imageTransferFor(platform.ble),
+    ble: platform.ble,
+    scanner: platform.scanner,
     runGuard: (options) =>
       runSignInGuard({ userCenter, storage, relaunch: (url) => navigation.relaunch(url) }, options),
   };
