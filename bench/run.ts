@@ -1,9 +1,11 @@
 // Runs every benchmark, or those named on the command line. Each prints its figures next to a
 // baseline measured in the same run: only the ratios travel between machines.
 import * as getItems from './benchmarks/get-items.js';
+import * as imageTransfer from './benchmarks/image-transfer.js';
 
 const benchmarks: Record<string, { run: () => Promise<void> }> = {
   'get-items': getItems,
+  'image-transfer': imageTransfer,
 };
 
 const wanted = process.argv.slice(2);

@@ -41,8 +41,29 @@ for (let i = 0; i < 4096; i++) {
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const latin1 = new TextDecoder('latin1');
 
-/** Standard alphabet, "=" padding, no line breaks. */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NodeBuffer {
+  from(data: ArrayBuffer, offset: number, length: number): { toString(encoding: 'base64'): string };
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+/**
+ * Standard alphabet, "=" padding, no line breaks. The platform's own encoder where it has one
+ * (recent web views; Node in tests and tools), else the table below.
+ */
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  if (nodeBuffer)
+    return nodeBuffer
+      .from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length)
+      .toString('base64');
+  return toBase64Portable(bytes);
+}
+
+export function toBase64Portable(bytes: Uint8Array): string {
   const whole = bytes.length - (bytes.length % 3);
   const units = new Uint16Array(((bytes.length + 2) / 3) << 1);
   let o = 0;

@@ -5,7 +5,6 @@
  * transfer fails; a picture is never handed on short, long or with header bytes in it.
  */
 import type { BleCentral, BleValueChange } from '../platform/ble.js';
-import type { Unsubscribe } from '../platform/types.js';
 import { t } from '../locales/index.js';
 import {
   ACKNOWLEDGEMENT,
@@ -108,8 +107,9 @@ class Reception {
 
   private append(bytes: Uint8Array): void {
     if (!bytes.length) return;
-    // Platforms may reuse the notification's memory; keep a copy of our own.
-    this.chunks.push(bytes.slice());
+    // Kept by reference, not copied: every adapter hands over a fresh array per notification,
+    // and the one copy into the picture happens at the end.
+    this.chunks.push(bytes);
     this.received += bytes.length;
   }
 
@@ -146,6 +146,7 @@ interface Current {
   reception: Reception;
   settle: (outcome: TransferOutcome) => void;
   stall: ReturnType<typeof setTimeout> | undefined;
+  lastSeen: number;
 }
 
 /**
@@ -155,7 +156,7 @@ interface Current {
  */
 export class ImageTransfer {
   private current: Current | undefined;
-  private listening: Unsubscribe[] = [];
+  private listening: (() => void)[] = [];
   private readonly stallMs: number;
 
   constructor(
@@ -178,7 +179,17 @@ export class ImageTransfer {
     this.end({ ok: false, kind: 'superseded', text: t('analyzer.transferFailed') });
     let settle!: (outcome: TransferOutcome) => void;
     const done = new Promise<TransferOutcome>((resolve) => (settle = resolve));
-    const current: Current = { link, reception: new Reception(), settle, stall: undefined };
+    const current: Current = {
+      link: {
+        ...link,
+        deviceId: link.deviceId.toLowerCase(),
+        characteristicId: link.characteristicId.toLowerCase(),
+      },
+      reception: new Reception(),
+      settle,
+      stall: undefined,
+      lastSeen: Date.now(),
+    };
     // Listen before writing: the acknowledgement may come before the write's own answer.
     this.current = current;
     this.listen();
@@ -197,7 +208,7 @@ export class ImageTransfer {
     this.listening = [
       this.ble.onValueChange((change) => this.onValue(change)),
       this.ble.onConnectionChange(({ deviceId, connected }) => {
-        if (!connected && this.current && sameId(this.current.link.deviceId, deviceId)) {
+        if (!connected && this.current && sameId(deviceId, this.current.link.deviceId)) {
           this.end(failure('disconnected'));
         }
       }),
@@ -210,16 +221,22 @@ export class ImageTransfer {
     const { link } = current;
     if (!sameId(change.deviceId, link.deviceId)) return;
     if (!sameId(change.characteristicId, link.characteristicId)) return;
-    this.armStall(current);
+    current.lastSeen = Date.now();
     const outcome = current.reception.take(change.value);
     if (outcome) this.end(outcome);
   }
 
-  private armStall(current: Current): void {
-    if (current.stall !== undefined) clearTimeout(current.stall);
+  /**
+   * One timer per transfer, not one per notification: a notification only notes the time, and
+   * the timer, when it strikes early, waits out the rest of the silence.
+   */
+  private armStall(current: Current, wait = this.stallMs): void {
     current.stall = setTimeout(() => {
-      if (this.current === current) this.end(failure('stalled'));
-    }, this.stallMs);
+      if (this.current !== current) return;
+      const left = current.lastSeen + this.stallMs - Date.now();
+      if (left > 0) this.armStall(current, left);
+      else this.end(failure('stalled'));
+    }, wait);
   }
 
   private end(outcome: TransferOutcome): void {
@@ -237,7 +254,9 @@ export class ImageTransfer {
   }
 }
 
-const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+/** `lower` is already in lower case; most platforms report ids as they were asked for. */
+const sameId = (reported: string, lower: string) =>
+  reported === lower || reported.toLowerCase() === lower;
 
 const transfers = new WeakMap<BleCentral, ImageTransfer>();
 

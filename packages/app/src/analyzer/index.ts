@@ -1,3 +1,10 @@
 export * from './link.js';
 export * from './image-transfer.js';
-export { BEGIN_COMMAND, ACKNOWLEDGEMENT, END_MARKER, HEADER_PREFIX, toBase64 } from './bytes.js';
+export {
+  BEGIN_COMMAND,
+  ACKNOWLEDGEMENT,
+  END_MARKER,
+  HEADER_PREFIX,
+  toBase64,
+  toBase64Portable,
+} from './bytes.js';

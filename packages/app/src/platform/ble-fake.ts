@@ -11,12 +11,14 @@ import {
   type BleCharacteristic,
   type BleConnectionChange,
   type BleDevice,
+  type BlePlatform,
   type BleService,
   type BleValueChange,
   type LocationService,
   type LocationState,
 } from './ble.js';
-import type { PlatformName, Unsubscribe } from './types.js';
+
+type Unsubscribe = () => void;
 
 export type BleOperation =
   | 'openAdapter'
@@ -50,7 +52,7 @@ export interface FakePeripheral {
   /** Reported by discovery when it starts. */
   inRange: boolean;
   /** The service list as each platform reports it. */
-  services: Record<PlatformName, FakeServiceDefinition[]>;
+  services: Record<BlePlatform, FakeServiceDefinition[]>;
 }
 
 export interface FakeWrite {
@@ -118,7 +120,7 @@ export class FakeBleCentral implements BleCentral {
   /** Characteristics with notifications on, as `deviceId|serviceId|characteristicId`. */
   readonly notifying = new Set<string>();
   /** Devices connected before the app asked, e.g. by an earlier session of it. */
-  platform: PlatformName;
+  platform: BlePlatform;
   adapterOn = true;
   discovering = false;
   mtu = 23;
@@ -129,7 +131,7 @@ export class FakeBleCentral implements BleCentral {
   private readonly connectionListeners = new Set<(change: BleConnectionChange) => void>();
   private writeHandler: WriteHandler | undefined;
 
-  constructor(options: { platform?: PlatformName; peripherals?: FakePeripheral[] } = {}) {
+  constructor(options: { platform?: BlePlatform; peripherals?: FakePeripheral[] } = {}) {
     this.platform = options.platform ?? 'android';
     for (const p of options.peripherals ?? []) this.addPeripheral(p);
   }

@@ -4,7 +4,11 @@
  * with a `BleError`; values travel as `Uint8Array`. Lists keep the order the platform reports,
  * because the analyzer's service is chosen by its position.
  */
-import type { Unsubscribe } from './types.js';
+// Kept free of the other platform services' types, so tools outside the app can load it alone.
+type Unsubscribe = () => void;
+
+/** The platforms whose service lists differ. */
+export type BlePlatform = 'android' | 'ios' | 'web';
 
 export type BleErrorCode =
   /** No BLE on this device or in this browser. */

@@ -3,6 +3,7 @@ import {
   ImageTransfer,
   imageTransferFor,
   toBase64,
+  toBase64Portable,
   type BeginOutcome,
   type TransferOutcome,
 } from '../../src/analyzer/index.js';
@@ -232,12 +233,15 @@ describe('ImageTransfer', () => {
   });
 });
 
-describe('toBase64', () => {
+describe.each([
+  ['toBase64', toBase64],
+  ['toBase64Portable', toBase64Portable],
+])('%s', (_, encode) => {
   it.each([0, 1, 2, 3, 4, 5, 255, 256, 257, 4096])(
     'matches the standard encoding at %i bytes',
     (n) => {
-      const bytes = picture(n);
-      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      const bytes = picture(n + 5).subarray(5);
+      expect(encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
     },
   );
 });
