@@ -154,6 +154,32 @@ describe('instrument selection: adding', () => {
   });
 });
 
+describe('instrument selection: adding in the background', () => {
+  it('with location off warns, yet still registers the analyzer found afterwards', async () => {
+    const { h, registry } = await instrumentsApp();
+    h.platform.location.state = { platform: 'android', gpsEnabled: false };
+    await open(h, SCREEN);
+    await typeCode('PF2406');
+    await settle();
+    expect(warning()).toBe('请打开定位后重新添加');
+    expect(shown('popup-waiting')).toBe(false);
+    await settle(3000);
+    expect(registry.records.map((r) => r.QR_code)).toEqual(['PF2406']);
+  });
+
+  it('a registration that ends under another screen replaces nothing and lists the analyzer', async () => {
+    const { h, registry } = await instrumentsApp();
+    await open(h, SCREEN);
+    await typeCode('PF2406');
+    h.app.services.navigation.open('pages/member/myYiqi');
+    await vi.waitFor(() => expect(stackPaths(h).at(-1)).toBe('pages/member/myYiqi'));
+    await settle(3000);
+    expect(registry.records).toHaveLength(1);
+    expect(stackPaths(h).slice(-2)).toEqual([SCREEN, 'pages/member/myYiqi']);
+    expect(rowTexts()).toEqual(['Tavio---(PF2406)']);
+  });
+});
+
 describe('instrument selection: connecting', () => {
   it.each([
     ['android', ANALYZER_SERVICE],
