@@ -38,7 +38,8 @@ describe('start-up and the sign-in guard', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(baseUrl);
-    await expect(page.locator(signIn).isVisible()).resolves.toBe(true);
+    // The screen's component loads lazily: wait for it rather than race it.
+    await page.locator(signIn).waitFor({ state: 'visible' });
     await page.locator(signIn).getByText('登录', { exact: true }).waitFor();
     await expect(page.getByPlaceholder('请输入手机号').isVisible()).resolves.toBe(true);
     await expect(page.locator(home).count()).resolves.toBe(0);
