@@ -2,8 +2,9 @@ import type { ActionResult, UserAccount } from '@tavio/contract';
 import { t, type MessageKey } from '../locales/index.js';
 import { OAuthError, type OAuthProofOf, type OAuthProvider } from '../platform/oauth.js';
 import { isMainlandMobile } from '../domain/mobile-rules.js';
-import { hideLoading, showLoading, toast } from './feedback.js';
+import { toast } from './feedback.js';
 import { useServices } from './services.js';
+import { requestCode } from './request-code.js';
 
 const HOME = 'pages/index/index';
 
@@ -175,22 +176,13 @@ export function usePhoneBinding(
       toast(t('phoneBinding.phoneWrong'));
       return;
     }
-    showLoading(t('phoneBinding.sending'), { mask: true });
-    let reply;
-    try {
-      reply = await userCenter.req('sendSmsCode', { mobile: phone, type: 'register' });
-    } catch {
-      hideLoading();
-      return;
-    }
-    hideLoading();
-    // A refused send (limit reached, number refused) must not pretend a code is on its way.
-    if (Number(reply.code) !== 0) {
-      toast(reply.msg || reply.message || t('phoneBinding.sendFailed'));
-      return;
-    }
-    toast(t('phoneBinding.sent'));
-    countdown()?.start();
+    await requestCode({
+      send: () => userCenter.req('sendSmsCode', { mobile: phone, type: 'register' }),
+      loading: { text: t('phoneBinding.sending'), mask: true },
+      countdown,
+      sentText: t('phoneBinding.sent'),
+      refusalText: (reply) => reply.msg || reply.message || t('phoneBinding.sendFailed'),
+    });
   }
 
   async function bind(phone: string, code: string): Promise<void> {
