@@ -116,8 +116,23 @@ class Reception {
   private finish(): TransferOutcome {
     if (this.received !== this.announced) return failure('length');
     const bytes = joinChunks(this.chunks, this.received);
-    return { ok: true, picture: { bytes, base64: toBase64(bytes) } };
+    return { ok: true, picture: { bytes, base64: base64Rope(bytes) } };
   }
+}
+
+/**
+ * Base64 in slices joined as a rope. A whole picture's text (up to 133,332 characters) is past
+ * the engine's largest ordinary heap object, and allocating it flat here costs several times
+ * what the encoding does; the one flat copy is made where the text is written into a request.
+ */
+const ROPE_SLICE = 3 * 8192;
+function base64Rope(bytes: Uint8Array): string {
+  if (bytes.length <= ROPE_SLICE) return toBase64(bytes);
+  let text = '';
+  for (let at = 0; at < bytes.length; at += ROPE_SLICE) {
+    text += toBase64(bytes.subarray(at, Math.min(at + ROPE_SLICE, bytes.length)));
+  }
+  return text;
 }
 
 /** The announced length, or `undefined` when the header is not exactly prefix, digits, CR LF. */
