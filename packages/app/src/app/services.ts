@@ -9,6 +9,7 @@ import type { ImagePreviewService } from '../platform/image-preview.js';
 import type { OAuthService } from '../platform/oauth.js';
 import type { CodeScanner } from '../platform/scanner.js';
 import type { KeyValueStorage, Platform, SystemInfoService } from '../platform/types.js';
+import { AnalysisClient } from './analysis-client.js';
 import { BackendClient } from './backend-client.js';
 import type { AppSettings } from './config.js';
 import { ContentApi } from './content-api.js';
@@ -43,6 +44,8 @@ export interface AppServices {
   ble: BleCentral;
   /** The code scanner, camera only. */
   scanner: CodeScanner;
+  /** The image-analysis service, at the address a strip's algorithm names. */
+  analysis: AnalysisClient;
   /** The sign-in check; the home screen alone passes `storeAccount`. */
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
 }
@@ -87,6 +90,7 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     imageTransfer: imageTransferFor(platform.ble),
     ble: platform.ble,
     scanner: platform.scanner,
+    analysis: new AnalysisClient(transport, settings.networkTimeoutMs),
     runGuard: (options) =>
       runSignInGuard({ userCenter, storage, relaunch: (url) => navigation.relaunch(url) }, options),
   };

@@ -1,3 +1,9 @@
+import { catalogue } from './zh-CN.catalogue.js';
+import { charts } from './zh-CN.charts.js';
+import { reading } from './zh-CN.reading.js';
+import { records } from './zh-CN.records.js';
+import { result } from './zh-CN.result.js';
+
 /** Every text the user sees, by section. */
 export const zhCN = {
   app: {
@@ -330,6 +336,12 @@ export const zhCN = {
     diagnosticNotFound: '未搜索到Tavio，请确认仪器已开机并靠近手机',
     transferFailed: '图片接收失败，请重新读取数据',
   },
+  // Sections kept in their own files, one per group of screens.
+  catalogue,
+  reading,
+  result,
+  records,
+  charts,
 } as const;
 
 export type Messages = typeof zhCN;

@@ -1,0 +1,2 @@
+/** Texts of the charts screens. */
+export const charts = {} as const;

@@ -1,0 +1,2 @@
+/** Texts of the reading screens. */
+export const reading = {} as const;

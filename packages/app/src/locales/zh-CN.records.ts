@@ -1,0 +1,2 @@
+/** Texts of the records screens. */
+export const records = {} as const;
