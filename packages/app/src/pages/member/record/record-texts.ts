@@ -1,0 +1,11 @@
+import type { RecordCell, RecordColumn } from '../../../domain/records.js';
+import { t } from '../../../locales/index.js';
+
+const cap = <S extends string>(s: S) => (s.charAt(0).toUpperCase() + s.slice(1)) as Capitalize<S>;
+
+export const columnHeading = (column: RecordColumn) => t(`records.column${cap(column)}`);
+
+export function cellText(cell: RecordCell): string {
+  if (cell === null) return '';
+  return 'text' in cell ? cell.text : t(`records.label${cap(cell.label)}`);
+}
