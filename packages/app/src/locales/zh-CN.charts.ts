@@ -1,2 +1,15 @@
 /** Texts of the charts screens. */
-export const charts = {} as const;
+export const charts = {
+  daySeries: '时间轴1',
+  monthSeries: '{year}年{month}月',
+  yearSeries: '{year}年',
+  tabDay: '天',
+  tabMonth: '月',
+  tabYear: '年',
+  current: '当前选择：',
+  recordTable: '查看检测记录页面',
+  pickerTitle: '选择日期',
+  pickerConfirm: '确定',
+  pickerCancel: '取消',
+  loadFailed: '曲线数据加载失败，请稍后重试',
+} as const;
