@@ -1,0 +1,377 @@
+/**
+ * One reading screen's road from a scanned strip to a stored record: look the strip up, make the
+ * analyzer photograph it, have the picture analysed, store the record, open the result.
+ *
+ * The road is owned by this object, not by the screen: a picture that completes after the user
+ * has left still ends in a stored record and an opened result. Every failure ends the waiting
+ * state with a message and a retry, and the picture is kept until its record is stored, so a
+ * retry never needs a new photograph and never stores twice (one request id per picture).
+ */
+import type { DetectionResultInput } from '@tavio/contract';
+import type { ImageTransfer, LinkIds } from '../analyzer/image-transfer.js';
+import {
+  checkStrip,
+  detectionResultInput,
+  isReadingItem,
+  readingValue,
+  resultScreenUrl,
+  type DilutionFactor,
+  type ReadingValue,
+} from '../domain/reading.js';
+import { t, type MessageKey } from '../locales/index.js';
+import type { CodeScanner } from '../platform/scanner.js';
+import type { KeyValueStorage } from '../platform/types.js';
+import type { AnalysisClient } from './analysis-client.js';
+import type { BackendClient, CallData } from './backend-client.js';
+import { STORAGE_KEYS } from './storage-keys.js';
+
+export type ReadingPopup = 'none' | 'scan' | 'wrongStrip' | 'confirm' | 'waiting' | 'failure';
+
+export type ReadingFailureKind =
+  /** No strip configuration for the scanned bar code. */
+  | 'unknownStrip'
+  /** The configuration names no algorithm, or one without a strip kind. */
+  | 'noAlgorithm'
+  /** A lookup brought no answer. */
+  | 'lookupFailed'
+  /** The picture did not arrive whole (ImageTransfer's failure). */
+  | 'transferFailed'
+  /** The analysis service did not answer. */
+  | 'noAnswer'
+  | 'storeFailed'
+  /** The chosen test item is none of the three that can be read. */
+  | 'unknownItem';
+
+/** What the failure popup's button does. */
+export type RetryAction =
+  /** Scan a strip again. */
+  | 'scan'
+  /** Look the same bar code up again. */
+  | 'lookup'
+  /** Photograph the strip again. */
+  | 'start'
+  /** Go on with the kept picture from where it stopped. */
+  | 'resume';
+
+export interface ReadingFailure {
+  kind: ReadingFailureKind;
+  text: string;
+  retry: RetryAction;
+}
+
+export interface ReadingState {
+  /** `newsid` as read when the screen opened. */
+  itemId: string;
+  barCode: string;
+  /** The analysis address of the last accepted strip; empty until one was accepted. */
+  address: string;
+  /** Chosen per visit; only the quantitative HCG test offers a choice. */
+  dilution: DilutionFactor;
+  /** Seconds shown while waiting; counts on across readings of one visit. */
+  counter: number;
+  popup: ReadingPopup;
+  failure: ReadingFailure | null;
+  /** The id of the last stored record. */
+  recordId: string;
+}
+
+export const createReadingState = (): ReadingState => ({
+  itemId: '',
+  barCode: '',
+  address: '',
+  dilution: 1,
+  counter: 1,
+  popup: 'none',
+  failure: null,
+  recordId: '',
+});
+
+export interface ReadingDeps {
+  client: Pick<BackendClient, 'call'>;
+  storage: KeyValueStorage;
+  imageTransfer: Pick<ImageTransfer, 'begin'>;
+  scanner: CodeScanner;
+  analysis: Pick<AnalysisClient, 'analyse'>;
+  /** Opens a screen on the app's stack, whichever screen is on top by then. */
+  openScreen(url: string): void;
+  /** The modal indicator while a strip is looked up. */
+  indicator: { show(text: string): void; hide(): void };
+  now?: () => Date;
+  newRequestId?: () => string;
+}
+
+/** One photograph and everything learnt about it so far. */
+interface Reading {
+  address: string;
+  barCode: string;
+  dilution: DilutionFactor;
+  picture?: string;
+  /** Sent with every store of this picture, so a retried store lands once. */
+  requestId?: string;
+  value?: ReadingValue;
+  input?: DetectionResultInput;
+}
+
+const TICK_MS = 1000;
+
+const FAILURE_TEXTS: Record<ReadingFailureKind, MessageKey> = {
+  transferFailed: 'analyzer.transferFailed',
+  unknownStrip: 'reading.failureUnknownStrip',
+  noAlgorithm: 'reading.failureNoAlgorithm',
+  lookupFailed: 'reading.failureLookupFailed',
+  noAnswer: 'reading.failureNoAnswer',
+  storeFailed: 'reading.failureStoreFailed',
+  unknownItem: 'reading.failureUnknownItem',
+};
+
+/** The label of the failure popup's button. */
+export const RETRY_LABELS: Record<RetryAction, MessageKey> = {
+  scan: 'reading.retryScan',
+  lookup: 'reading.retry',
+  start: 'reading.retryStart',
+  resume: 'reading.retry',
+};
+
+export class ReadingFlow {
+  private readonly now: () => Date;
+  private readonly newRequestId: () => string;
+  private link: LinkIds | undefined;
+  /** The reading under way or waiting for a retry; dropped once its record is stored. */
+  private current: Reading | undefined;
+  private tick: ReturnType<typeof setTimeout> | undefined;
+  private lookups = 0;
+  private starting = false;
+
+  constructor(
+    private readonly deps: ReadingDeps,
+    /** Mutated in place, so the screen may hand in a reactive object. */
+    readonly state: ReadingState,
+  ) {
+    this.now = deps.now ?? (() => new Date());
+    this.newRequestId = deps.newRequestId ?? newRequestId;
+  }
+
+  /** Reads the chosen item and the link the selection screen prepared. */
+  async open(): Promise<void> {
+    const { storage } = this.deps;
+    const [itemId, deviceId, serviceId, characteristicId] = await Promise.all([
+      storage.get(STORAGE_KEYS.newsid),
+      storage.get(STORAGE_KEYS.deviceId),
+      storage.get(STORAGE_KEYS.services),
+      storage.get(STORAGE_KEYS.characteristicId),
+    ]);
+    this.state.itemId = itemId ?? '';
+    if (deviceId && serviceId && characteristicId) {
+      this.link = { deviceId, serviceId, characteristicId };
+    }
+  }
+
+  askScan(): void {
+    this.show('scan');
+  }
+
+  /** Closes a closable popup; the waiting popup stays until its reading ends. */
+  closePopup(): void {
+    if (this.state.popup === 'waiting') return;
+    this.show('none');
+  }
+
+  chooseDilution(factor: DilutionFactor): void {
+    this.state.dilution = factor;
+  }
+
+  async scan(): Promise<void> {
+    this.show('none');
+    let text: string | null;
+    try {
+      text = await this.deps.scanner.scan();
+    } catch {
+      return;
+    }
+    if (text === null) return;
+    this.state.barCode = text;
+    await this.lookup(text);
+  }
+
+  /**
+   * The instruction block starts at once, but only once a strip was accepted here: before that
+   * there is no analysis address, so the scan comes first.
+   */
+  async tapInstructions(): Promise<void> {
+    if (this.state.popup === 'waiting') return;
+    if (this.state.address === '') return this.askScan();
+    await this.start();
+  }
+
+  /** Writes the begin command; a failed write changes nothing. */
+  async start(): Promise<void> {
+    if (this.starting || this.state.popup === 'waiting') return;
+    const link = this.link;
+    if (!link) return;
+    this.starting = true;
+    const reading: Reading = {
+      address: this.state.address,
+      barCode: this.state.barCode,
+      dilution: this.state.dilution,
+    };
+    try {
+      const begun = await this.deps.imageTransfer.begin(link);
+      if (!begun.ok) return;
+      this.current = reading;
+      this.wait();
+      void begun.done.then((outcome) => {
+        if (this.current !== reading) return;
+        if (!outcome.ok) return this.fail('transferFailed', 'start', outcome.text);
+        reading.picture = outcome.picture.base64;
+        reading.requestId = this.newRequestId();
+        return this.proceed(reading);
+      });
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  async retry(): Promise<void> {
+    const failure = this.state.failure;
+    if (!failure) return;
+    this.state.failure = null;
+    switch (failure.retry) {
+      case 'scan':
+        return this.scan();
+      case 'lookup':
+        return this.lookup(this.state.barCode);
+      case 'start':
+        return this.start();
+      case 'resume':
+        if (this.current?.picture !== undefined) return this.proceed(this.current);
+    }
+  }
+
+  private async lookup(code: string): Promise<void> {
+    const turn = ++this.lookups;
+    const stale = () => turn !== this.lookups;
+    const { client, indicator } = this.deps;
+    if (code === '') return this.fail('unknownStrip', 'scan');
+    indicator.show(t('reading.lookingUp'));
+    let fit: ReturnType<typeof checkStrip>;
+    let address = '';
+    try {
+      const configs = await client.call('shizhiConfigure', { code });
+      const config = configs.data[0];
+      if (!config) return stale() ? undefined : this.fail('unknownStrip', 'scan');
+      const algorithms = await client.call('getAlgorithm', { _id: config.Interface });
+      const algorithm = algorithms.data[0];
+      fit = checkStrip(this.state.itemId, algorithm?.type);
+      address = algorithm?.address ?? '';
+    } catch {
+      return stale() ? undefined : this.fail('lookupFailed', 'lookup');
+    } finally {
+      indicator.hide();
+    }
+    if (stale()) return;
+    if (fit === 'noType') return this.fail('noAlgorithm', 'scan');
+    if (fit === 'wrongStrip') return this.show('wrongStrip');
+    this.state.address = address;
+    this.show('confirm');
+  }
+
+  /** Analyses and stores the kept picture, skipping the steps already done. */
+  private async proceed(reading: Reading): Promise<void> {
+    const { client, storage, analysis } = this.deps;
+    this.wait();
+    if (!reading.value) {
+      // The item is read again here: the picture may arrive long after the screen opened.
+      const itemId = (await storage.get(STORAGE_KEYS.newsid)) ?? '';
+      if (!isReadingItem(itemId)) return this.fail('unknownItem', 'resume');
+      let outcome;
+      try {
+        outcome = await analysis.analyse(reading.address, reading.picture ?? '');
+      } catch {
+        outcome = undefined;
+      }
+      if (!outcome?.ok) return this.fail('noAnswer', 'resume');
+      reading.value = readingValue(itemId, outcome.answer);
+      const [userid, mobile] = await Promise.all([
+        storage.get(STORAGE_KEYS.userId),
+        storage.get(STORAGE_KEYS.mobile),
+      ]);
+      // Built once: a retried store sends the very record the first attempt sent.
+      reading.input = detectionResultInput({
+        userid: userid ?? '',
+        mobile: mobile ?? '',
+        itemId,
+        picture: reading.picture ?? '',
+        value: reading.value,
+        dilution: reading.dilution,
+        barCode: reading.barCode,
+        now: this.now(),
+      });
+    }
+    const input = reading.input!;
+    let id: string;
+    try {
+      ({ id } = await client.call('addDetectionResult', storeRequest(input, reading.requestId!)));
+    } catch {
+      return this.fail('storeFailed', 'resume');
+    }
+    if (this.current === reading) this.current = undefined;
+    this.stopTick();
+    this.state.recordId = id;
+    if (this.state.popup === 'waiting') this.show('none');
+    this.deps.openScreen(resultScreenUrl(id, input.testItemsId, input.dilution));
+  }
+
+  private wait(): void {
+    this.state.failure = null;
+    this.show('waiting');
+    this.startTick();
+  }
+
+  private fail(kind: ReadingFailureKind, retry: RetryAction, text?: string): void {
+    this.stopTick();
+    this.state.failure = { kind, retry, text: text ?? t(FAILURE_TEXTS[kind]) };
+    this.show('failure');
+  }
+
+  private show(popup: ReadingPopup): void {
+    this.state.popup = popup;
+  }
+
+  private startTick(): void {
+    if (this.tick !== undefined) return;
+    const next = () => {
+      this.tick = setTimeout(() => {
+        this.state.counter += 1;
+        next();
+      }, TICK_MS);
+    };
+    next();
+  }
+
+  private stopTick(): void {
+    if (this.tick !== undefined) clearTimeout(this.tick);
+    this.tick = undefined;
+  }
+}
+
+/**
+ * The record with the id that makes a retried store land once. The contract's field is typed
+ * here in one place until every side knows it.
+ */
+function storeRequest(
+  input: DetectionResultInput,
+  requestId: string,
+): CallData<'addDetectionResult'> {
+  return { ...input, requestId } as CallData<'addDetectionResult'>;
+}
+
+/** A random (version 4) id; `randomUUID` exists only on secure pages, the random bytes always. */
+export function newRequestId(): string {
+  const { crypto } = globalThis;
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
