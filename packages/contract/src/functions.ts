@@ -90,7 +90,11 @@ export const cloudFunctions = {
   },
   /** The algorithm endpoint a strip configuration names by its `Interface`. */
   getAlgorithm: { data: byId, result: dataAnswer(algorithmEndpointSchema) },
-  /** Stores a measurement, measured or not. */
+  /**
+   * Stores a measurement, measured or not, and answers its id. With a `requestId` the store is
+   * idempotent: a retry carrying the same id (also one racing the first attempt) answers the id
+   * of the record first stored under it and stores nothing new, whatever else it carries.
+   */
   addDetectionResult: { data: detectionResultInputSchema, result: insertAnswer },
 
   /** The test items in display order, live or announced. */
@@ -100,16 +104,20 @@ export const cloudFunctions = {
   /** One test item. */
   getItem: { data: byId, result: dataAnswer(testItemSchema) },
 
-  /** One of the user's measurements. */
+  /** One of the user's measurements, without its picture; another user's id finds nothing. */
   getDetectionResult: { data: byId, result: dataAnswer(detectionResultSchema) },
-  /** The user's measurements of one test item. */
+  /** The user's measurements of one test item, newest first, without their pictures. */
   getDetectionResultA: {
     data: z.strictObject({ userId: recordIdSchema, testItemsId: recordIdSchema }),
     result: dataAnswer(detectionResultSchema),
   },
   /** Deletes one of the user's measurements. */
   RemDetectionResult: { data: byId, result: removeAnswer },
-  /** The user's measured results of one item in a year, a month or a day (local calendar). */
+  /**
+   * The user's measured results (type 0) of one item in a year, a month or a day, matched on the
+   * local calendar texts the phone stored with each record; oldest first, without pictures.
+   * `userTel` must be the account's own number.
+   */
   getResultDay: {
     data: z
       .strictObject({

@@ -207,6 +207,15 @@ const recordTypeSchema = numberOrTextSchema.refine(
 /** The analysis service's `code`, stored as received. */
 const analysisCodeSchema = z.union([z.number(), z.string().max(64), z.boolean(), z.null()]);
 
+/**
+ * The app's own id of one store request, made once per measurement and sent again with every
+ * retry of it: the server keeps it unique per account, so a retried `addDetectionResult` answers
+ * the id of the record the first attempt stored and stores nothing new. A UUID fits.
+ */
+export const requestIdSchema = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{8,64}$/, { message: 'expected 8 to 64 letters, digits, - or _' });
+
 /** A measurement as the reading screen sends it to `addDetectionResult`. */
 export const detectionResultInputSchema = z
   .strictObject({
@@ -228,6 +237,8 @@ export const detectionResultInputSchema = z
     Month: monthTextSchema,
     Day: dayTextSchema,
     Show: z.literal(false),
+    /** Optional: without it every call stores a record of its own. */
+    requestId: requestIdSchema.optional(),
   })
   .refine((reading) => reading.dilution === 1 || reading.testItemsId === TEST_ITEM_IDS.hcgL, {
     message: 'only the quantitative HCG test is diluted',

@@ -167,6 +167,56 @@ describe('content functions', () => {
     expect(data[0]?.testlistImage[0]?.url).toBe(`${PUBLIC_URL}/media/testlist.svg`);
   });
 
+  const lookup = async (name: string, data: unknown) => {
+    const res = await call(server.app, name, data);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json().result as { data: Record<string, unknown>[] };
+  };
+
+  it('getItem answers one test item with its addresses made absolute, or none', async () => {
+    const { data } = await lookup('getItem', { _id: TEST_ITEM_IDS.lh });
+    expect(cloudFunctions.getItem.result.parse({ data }).data).toMatchObject([
+      {
+        _id: TEST_ITEM_IDS.lh,
+        items: 'lh',
+        backgroundImage: [{ url: `${PUBLIC_URL}/media/lh.svg` }],
+        videofile: [{ url: 'https://video.example.test/howto.mp4' }],
+        parameter: [[{ name: '检测时间', details: '5分钟' }]],
+      },
+    ]);
+    expect(await lookup('getItem', { _id: 'f'.repeat(24) })).toEqual({ data: [] });
+  });
+
+  it.each([
+    ['shizhiConfigure', { code: '6970000000011' }, [{ code: '6970000000011', Interface: 'a1' }]],
+    ['shizhiConfigure', { code: '6970000000012' }, []],
+    // Bar codes match exactly: the scanner gives the printed text.
+    ['shizhiConfigure', { code: ' 6970000000011' }, []],
+    [
+      'getAlgorithm',
+      { _id: 'a1' },
+      [{ _id: 'a1', type: 'LH', address: `${PUBLIC_URL}/analysis/lh` }],
+    ],
+    [
+      'getAlgorithm',
+      { _id: 'a2' },
+      [{ _id: 'a2', type: 'HCG-L', address: 'https://analysis.example.test/hcg-l' }],
+    ],
+    ['getAlgorithm', { _id: 'a9' }, []],
+  ])('%s %j answers %j', async (name, data, expected) => {
+    const answer = await lookup(name, data);
+    expect(answer.data).toMatchObject(expected);
+    expect(answer.data).toHaveLength(expected.length);
+  });
+
+  it.each([
+    ['getItem', {}],
+    ['shizhiConfigure', { code: '' }],
+    ['getAlgorithm', { _id: 'a1', extra: 1 }],
+  ])('%s refuses %j', async (name, data) => {
+    expect((await call(server.app, name, data)).statusCode).toBe(400);
+  });
+
   it('stores content as written, whatever address it is served at', async () => {
     const [stored] = await content().listBannerConfigs();
     expect(stored?.bannerfile[0]?.url).toBe('/media/banner-a.svg');

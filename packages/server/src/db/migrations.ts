@@ -282,6 +282,54 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('instruments').execute();
     },
   },
+
+  // The user's measurements. The value fields keep the form the phone sent (a number stays a
+  // number, a text a text), so they are jsonb; `measured` is the record type read as a number.
+  '0006_detection_results': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('detection_results')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('seq', 'bigserial', (c) => c.notNull())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('request_id', 'text')
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('test_items_id', 'text', (c) => c.notNull())
+        .addColumn('test_result', 'jsonb', (c) => c.notNull())
+        .addColumn('dilution', 'integer', (c) => c.notNull())
+        .addColumn('bar_code', 'text', (c) => c.notNull())
+        .addColumn('type', 'jsonb', (c) => c.notNull())
+        .addColumn('measured', 'boolean', (c) => c.notNull())
+        // SQL null: the phone sent no code; a JSON null is a code of null.
+        .addColumn('code', 'jsonb')
+        .addColumn('test_date', 'bigint', (c) => c.notNull())
+        .addColumn('year', 'text', (c) => c.notNull())
+        .addColumn('month', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('show', 'boolean', (c) => c.notNull())
+        // The picture's file in the store (a `files` row of kind "reading").
+        .addColumn('picture_file_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        // Nulls are distinct, so records stored without a request id never collide.
+        .addUniqueConstraint('detection_results_account_request', ['account_id', 'request_id'])
+        .execute();
+      await db.schema
+        .createIndex('detection_results_item_date')
+        .on('detection_results')
+        .columns(['account_id', 'test_items_id', 'test_date'])
+        .execute();
+      await db.schema
+        .createIndex('detection_results_item_calendar')
+        .on('detection_results')
+        .columns(['account_id', 'test_items_id', 'year', 'month', 'day'])
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('detection_results').execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

@@ -1,9 +1,19 @@
 import { getUser } from './accounts/get-user.js';
 import { userCenter } from './accounts/user-center.js';
 import { crouselMap } from './content/crousel-map.js';
+import { getAlgorithm } from './content/get-algorithm.js';
+import { getItem } from './content/get-item.js';
 import { getItems } from './content/get-items.js';
 import { getTestliatImage } from './content/get-testliat-image.js';
+import { shizhiConfigure } from './content/shizhi-configure.js';
 import { addBluetooth, getBluetooth, removeBluetooth } from './instruments/index.js';
+import {
+  addDetectionResult,
+  getDetectionResult,
+  getDetectionResultA,
+  getResultDay,
+  RemDetectionResult,
+} from './readings/index.js';
 import type { AnyFunctionHandler } from './registry.js';
 
 /** Every cloud function this server carries out. */
@@ -13,7 +23,15 @@ export const FUNCTION_HANDLERS: readonly AnyFunctionHandler[] = [
   crouselMap,
   getItems,
   getTestliatImage,
+  getItem,
+  shizhiConfigure,
+  getAlgorithm,
   getBluetooth,
   addBluetooth,
   removeBluetooth,
+  addDetectionResult,
+  getDetectionResult,
+  getDetectionResultA,
+  RemDetectionResult,
+  getResultDay,
 ];

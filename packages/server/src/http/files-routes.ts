@@ -36,7 +36,7 @@ const DOWNLOAD_HEADERS = {
 
 /**
  * `POST /files`: a JPEG or PNG as the raw body, for the signed-in caller; answers `{fileID}`.
- * `GET /files/<id>`: the stored bytes, to anyone who has the id.
+ * `GET /files/<id>`: an avatar's stored bytes, to anyone who has the id.
  */
 export async function registerFilesRoutes(app: FastifyInstance, options: FilesRoutesOptions) {
   const { repos, config, store } = options;
@@ -112,7 +112,8 @@ export async function registerFilesRoutes(app: FastifyInstance, options: FilesRo
     scope.get<{ Params: { id: string } }>('/files/:id', async (request, reply) => {
       const { id } = request.params;
       const row = isFileId(id) ? await repos.files.findById(id) : undefined;
-      if (!row) throw new Refusal(404, 'not_found', '未找到');
+      // Only avatars are public pictures; a reading's picture is health data and has no address.
+      if (!row || row.kind !== AVATAR_KIND) throw new Refusal(404, 'not_found', '未找到');
       reply.headers({ ...DOWNLOAD_HEADERS, etag: `"${row.id}"` });
       if (request.headers['if-none-match'] === `"${row.id}"`) return reply.code(304).send();
       const stream = await store.get({ accountId: row.account_id, fileId: row.id });

@@ -1,6 +1,7 @@
 import type { Db } from '../database.js';
 import { filesRepository } from '../../files/files.repository.js';
 import { instrumentsRepository } from '../../functions/instruments/instruments.repository.js';
+import { readingsRepository } from '../../functions/readings/readings.repository.js';
 import { accountsRepository } from './accounts.repository.js';
 import { contentRepository } from './content.repository.js';
 import { grantsRepository } from './grants.repository.js';
@@ -19,6 +20,7 @@ export function createRepositories(db: Db) {
     signInFailures: signInFailuresRepository(db),
     files: filesRepository(db),
     instruments: instrumentsRepository(db),
+    readings: readingsRepository(db),
     content: contentRepository(db),
     health: healthRepository(db),
   };

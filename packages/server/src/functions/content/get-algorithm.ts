@@ -1,0 +1,15 @@
+import { resolveAddresses } from '../../content/resolve-addresses.js';
+import { defineFunction } from '../registry.js';
+
+/**
+ * The algorithm endpoint a strip configuration names. Its `address` is made absolute against
+ * the public address: the phone posts the picture there and cannot resolve a path.
+ */
+export const getAlgorithm = defineFunction({
+  name: 'getAlgorithm',
+  access: 'anyone',
+  async handle({ data, repos, config }) {
+    const endpoint = await repos.content.findAlgorithmEndpoint(data._id);
+    return { data: endpoint ? [resolveAddresses(endpoint, config.publicUrl)] : [] };
+  },
+});

@@ -1,0 +1,158 @@
+import type { DetectionResult } from '@tavio/contract';
+import { sql, type ColumnType, type Generated, type Selectable } from 'kysely';
+import type { Db } from '../../db/database.js';
+import type { Json } from '../../db/schema.js';
+
+type ValueForm = number | string;
+type AnalysisCode = number | string | boolean | null;
+
+export interface DetectionResultsTable {
+  id: string;
+  /** Breaks ties between records of the same millisecond: the order they were stored in. */
+  seq: Generated<number>;
+  account_id: string;
+  /** The app's id of the store request; unique per account, null when none was sent. */
+  request_id: string | null;
+  mobile: string;
+  test_items_id: string;
+  test_result: Json<ValueForm>;
+  dilution: number;
+  bar_code: string;
+  type: Json<ValueForm>;
+  /** The record type read as a number is 0: the only records the charts draw. */
+  measured: boolean;
+  code: Json<AnalysisCode> | null;
+  /** Milliseconds since 1970-01-01 UTC, from the phone's clock. */
+  test_date: number;
+  /** The phone's local calendar date at storing, as the phone wrote it. */
+  year: string;
+  month: string;
+  day: string;
+  show: boolean;
+  picture_file_id: string;
+  created_at: ColumnType<Date, Date | undefined, never>;
+}
+type DetectionResultRow = Selectable<DetectionResultsTable>;
+
+export type NewDetectionResult = Omit<
+  DetectionResultsTable,
+  'seq' | 'created_at' | 'test_result' | 'type' | 'code'
+> & {
+  test_result: ValueForm;
+  type: ValueForm;
+  /** Undefined: the phone sent no code. */
+  code: AnalysisCode | undefined;
+  created_at: Date;
+};
+
+export interface CalendarQuery {
+  testItemsId: string;
+  year: string;
+  month?: string | undefined;
+  day?: string | undefined;
+}
+
+export type ReadingsRepository = ReturnType<typeof readingsRepository>;
+
+// The picture never leaves through a read: the lists must stay small, and no screen shows it.
+const toRecord = (row: DetectionResultRow & { code_sent: boolean }): DetectionResult => ({
+  _id: row.id,
+  userid: row.account_id,
+  mobile: row.mobile,
+  testItemsId: row.test_items_id,
+  testResult: row.test_result,
+  dilution: row.dilution,
+  barCode: row.bar_code,
+  type: row.type,
+  ...(row.code_sent ? { code: row.code } : {}),
+  testDate: row.test_date,
+  year: row.year,
+  month: row.month,
+  day: row.day,
+  show: row.show,
+});
+
+export function readingsRepository(base: Db) {
+  const db = base.withTables<{ detection_results: DetectionResultsTable }>();
+
+  // A jsonb null and an SQL null both read back as null; only SQL tells them apart.
+  const selectRecords = () =>
+    db
+      .selectFrom('detection_results')
+      .selectAll()
+      .select(sql<boolean>`code is not null`.as('code_sent'));
+
+  return {
+    /**
+     * Stores a record and answers its id, or undefined when the account already has a record
+     * under the same request id. The unique key decides, so two racing retries cannot both store.
+     */
+    async insert(record: NewDetectionResult): Promise<string | undefined> {
+      const inserted = await db
+        .insertInto('detection_results')
+        .values({
+          ...record,
+          test_result: JSON.stringify(record.test_result),
+          type: JSON.stringify(record.type),
+          code: record.code === undefined ? null : JSON.stringify(record.code),
+        })
+        .onConflict((c) => c.columns(['account_id', 'request_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return inserted?.id;
+    },
+
+    async findIdByRequest(accountId: string, requestId: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('detection_results')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    async find(id: string, accountId: string): Promise<DetectionResult | undefined> {
+      const row = await selectRecords()
+        .where('id', '=', id)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      return row && toRecord(row);
+    },
+
+    /** The account's records of one item, newest first. */
+    async listByItem(accountId: string, testItemsId: string): Promise<DetectionResult[]> {
+      const rows = await selectRecords()
+        .where('account_id', '=', accountId)
+        .where('test_items_id', '=', testItemsId)
+        .orderBy('test_date', 'desc')
+        .orderBy('seq', 'desc')
+        .execute();
+      return rows.map(toRecord);
+    },
+
+    /** The account's measured records of one item on a local year, month or day, oldest first. */
+    async listMeasured(accountId: string, query: CalendarQuery): Promise<DetectionResult[]> {
+      let select = selectRecords()
+        .where('account_id', '=', accountId)
+        .where('test_items_id', '=', query.testItemsId)
+        .where('measured', '=', true)
+        .where('year', '=', query.year);
+      if (query.month !== undefined) select = select.where('month', '=', query.month);
+      if (query.day !== undefined) select = select.where('day', '=', query.day);
+      const rows = await select.orderBy('test_date').orderBy('seq').execute();
+      return rows.map(toRecord);
+    },
+
+    /** Deletes one of the account's records; answers its picture's file id, if it was there. */
+    async delete(id: string, accountId: string): Promise<string | undefined> {
+      const row = await db
+        .deleteFrom('detection_results')
+        .where('id', '=', id)
+        .where('account_id', '=', accountId)
+        .returning('picture_file_id')
+        .executeTakeFirst();
+      return row?.picture_file_id;
+    },
+  };
+}

@@ -1,0 +1,474 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { cloudFunctions, MAX_PICTURE_BASE64_LENGTH, TEST_ITEM_IDS } from '@tavio/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRepositories } from '../src/db/repositories/index.js';
+import { deleteAccountFiles } from '../src/files/index.js';
+import { useTestDatabase } from './helpers/database.js';
+import { bearer, call, devSession, startTestServer, type TestServer } from './helpers/server.js';
+
+const t = useTestDatabase();
+let server: TestServer;
+let dataDir: string;
+let nextNumber = 13900000000;
+
+/** Enough of a JPEG for the server, which looks at its first bytes only. */
+const picture = (size = 64, fill = 0x11) => {
+  const bytes = Buffer.alloc(size, fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return bytes;
+};
+const PICTURE = picture();
+
+const LOCAL_NOON_2026_03_05 = Date.UTC(2026, 2, 5, 4, 0); // 12:00 in UTC+8
+
+type Body = Record<string, unknown> & {
+  result?: Record<string, unknown> & { data?: Record<string, unknown>[]; id?: string };
+  error?: { code: string };
+};
+
+async function user() {
+  const mobile = String(++nextNumber);
+  const { token, uid } = await devSession(server.app, mobile);
+  const fn = async (name: string, data: unknown) => {
+    const res = await call(server.app, name, data, bearer(token));
+    return { status: res.statusCode, body: res.json() as Body, size: res.body.length };
+  };
+  const reading = (fields: Record<string, unknown> = {}) => ({
+    userid: uid,
+    mobile,
+    testItemsId: TEST_ITEM_IDS.lh,
+    testImage: PICTURE.toString('base64'),
+    testResult: 23.45,
+    dilution: 1,
+    barCode: 'TV-LH-2406A',
+    Type: 0,
+    code: 0,
+    Date: LOCAL_NOON_2026_03_05,
+    Year: '2026',
+    Month: '03',
+    Day: '05',
+    Show: false,
+    ...fields,
+  });
+  const add = async (fields: Record<string, unknown> = {}) => {
+    const res = await fn('addDetectionResult', reading(fields));
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body.result?.id as string;
+  };
+  const list = async (testItemsId: string = TEST_ITEM_IDS.lh) => {
+    const res = await fn('getDetectionResultA', { userId: uid, testItemsId });
+    expect(res.status).toBe(200);
+    return res.body.result?.data ?? [];
+  };
+  const one = async (_id: string) =>
+    (await fn('getDetectionResult', { _id })).body.result?.data ?? [];
+  const day = (query: Record<string, unknown>) =>
+    fn('getResultDay', {
+      userId: uid,
+      userTel: mobile,
+      testItemsId: TEST_ITEM_IDS.lh,
+      Type: 0,
+      ...query,
+    });
+  return { mobile, uid, token, fn, reading, add, list, one, day };
+}
+
+const storedPictures = (accountId: string) => {
+  try {
+    return readdirSync(path.join(dataDir, 'files', accountId));
+  } catch {
+    return [];
+  }
+};
+
+const rowsOf = async (table: 'detection_results' | 'files', accountId: string) =>
+  t.db
+    .withTables<Record<typeof table, { id: string; account_id: string }>>()
+    .selectFrom(table)
+    .select('id')
+    .where('account_id', '=', accountId)
+    .execute();
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tavio-readings-'));
+  server = await startTestServer(t.db, { env: { DATA_DIR: dataDir } });
+});
+afterAll(async () => {
+  await server.app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('storing and reading back a measurement', () => {
+  it.each([
+    ['a measured LH value', { testResult: 23.45, Type: 0, code: 0 }],
+    ['0.29, which binary arithmetic would turn into 0.28', { testResult: 0.29, Type: 0 }],
+    ['LH below range: the text "0" with type 0', { testResult: '0', Type: 0, code: 1 }],
+    ['not measured: "0" with the text "1"', { testResult: '0', Type: '1', code: 7 }],
+    ['a type sent as the text "0"', { testResult: 5, Type: '0', code: '0' }],
+    ['HCG-X positive as a number', { testItemsId: TEST_ITEM_IDS.hcgX, testResult: 1 }],
+    ['HCG-X positive as a text', { testItemsId: TEST_ITEM_IDS.hcgX, testResult: '1' }],
+    ['HCG-L diluted', { testItemsId: TEST_ITEM_IDS.hcgL, testResult: 2, dilution: 37 }],
+    ['a code of null', { code: null }],
+    ['a code of false', { code: false }],
+    ['no code at all', { code: undefined }],
+    ['no bar code (the shortcut without a scan)', { barCode: '' }],
+  ])('keeps %s in the form it was sent', async (_case, fields) => {
+    const me = await user();
+    const sent = me.reading(fields);
+    const id = await me.add(fields);
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+
+    const expected: Record<string, unknown> = {
+      _id: id,
+      userid: me.uid,
+      mobile: me.mobile,
+      testItemsId: sent.testItemsId,
+      testResult: sent.testResult,
+      dilution: sent.dilution,
+      barCode: sent.barCode,
+      type: sent.Type,
+      testDate: sent.Date,
+      year: sent.Year,
+      month: sent.Month,
+      day: sent.Day,
+      show: false,
+    };
+    if (sent.code !== undefined) expected.code = sent.code;
+    const [record] = await me.one(id);
+    // Exact equality: a number must not come back as a text, nor the other way round.
+    expect(record).toStrictEqual(expected);
+    expect(cloudFunctions.getDetectionResult.result.safeParse({ data: [record] }).success).toBe(
+      true,
+    );
+    expect(await me.list(sent.testItemsId)).toStrictEqual([expected]);
+  });
+
+  it('keeps the picture in the file store, outside every answer and every public address', async () => {
+    const me = await user();
+    const id = await me.add();
+    const [fileId] = storedPictures(me.uid);
+    expect(fileId).toMatch(/^[0-9a-f]{32}$/);
+    expect(readFileSync(path.join(dataDir, 'files', me.uid, fileId!))).toEqual(PICTURE);
+    expect(await rowsOf('files', me.uid)).toEqual([{ id: fileId }]);
+
+    const download = await server.app.inject({ method: 'GET', url: `/files/${fileId}` });
+    expect(download.statusCode).toBe(404);
+    const [record] = await me.one(id);
+    expect(record).not.toHaveProperty('testImage');
+    expect(JSON.stringify(record)).not.toContain(fileId);
+  });
+
+  it('answers lists without pictures, however large they were', async () => {
+    const me = await user();
+    const large = picture(99_999).toString('base64');
+    expect(large.length).toBe(MAX_PICTURE_BASE64_LENGTH);
+    for (let i = 0; i < 3; i++) await me.add({ testImage: large, Date: LOCAL_NOON_2026_03_05 + i });
+    const list = await me.fn('getDetectionResultA', {
+      userId: me.uid,
+      testItemsId: TEST_ITEM_IDS.lh,
+    });
+    expect(list.body.result?.data).toHaveLength(3);
+    expect(list.size).toBeLessThan(2_000);
+    const chart = await me.day({ year: '2026' });
+    expect(chart.body.result?.data).toHaveLength(3);
+    expect(chart.size).toBeLessThan(2_000);
+  });
+
+  it('refuses a picture that is no JPEG, and stores nothing', async () => {
+    const me = await user();
+    for (const testImage of [
+      Buffer.from('\x89PNG\r\n\x1a\n....').toString('base64'),
+      Buffer.from([0xff]).toString('base64'),
+    ]) {
+      const res = await me.fn('addDetectionResult', me.reading({ testImage }));
+      expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid_data' } } });
+    }
+    expect(await me.list()).toEqual([]);
+    expect(storedPictures(me.uid)).toEqual([]);
+  });
+});
+
+describe('the same measurement sent again', () => {
+  const REQUEST = '3f2b8c1e-9d4a-4f6b-8e2a-1c5d7e9f0a1b';
+
+  it('answers the first record’s id for a retry, and stores nothing new', async () => {
+    const me = await user();
+    const first = await me.add({ requestId: REQUEST });
+    const again = await me.add({ requestId: REQUEST, testResult: 99 });
+    expect(again).toBe(first);
+    expect(await me.list()).toMatchObject([{ _id: first, testResult: 23.45 }]);
+    expect(storedPictures(me.uid)).toHaveLength(1);
+    // Without a request id, or with another, every call is a measurement of its own.
+    await me.add();
+    await me.add({ requestId: `${REQUEST}-2` });
+    expect(await me.list()).toHaveLength(3);
+  });
+
+  it('stores one record when retries race each other', async () => {
+    const me = await user();
+    const ids = await Promise.all(Array.from({ length: 6 }, () => me.add({ requestId: REQUEST })));
+    expect(new Set(ids).size).toBe(1);
+    expect(await me.list()).toHaveLength(1);
+    expect(storedPictures(me.uid)).toHaveLength(1);
+    expect(await rowsOf('files', me.uid)).toHaveLength(1);
+  });
+
+  it('keeps request ids apart per account', async () => {
+    const me = await user();
+    const other = await user();
+    const mine = await me.add({ requestId: REQUEST });
+    const theirs = await other.add({ requestId: REQUEST });
+    expect(theirs).not.toBe(mine);
+    expect(await other.list()).toMatchObject([{ _id: theirs }]);
+  });
+});
+
+describe('the record table', () => {
+  it('lists the item’s records newest first, other items apart', async () => {
+    const me = await user();
+    const at = (hours: number) => LOCAL_NOON_2026_03_05 + hours * 3_600_000;
+    const older = await me.add({ Date: at(-30), Day: '04' });
+    const newest = await me.add({ Date: at(2) });
+    const middle = await me.add({ Date: at(0) });
+    const hcg = await me.add({ testItemsId: TEST_ITEM_IDS.hcgL, dilution: 10 });
+    expect((await me.list()).map((r) => r._id)).toEqual([newest, middle, older]);
+    expect((await me.list(TEST_ITEM_IDS.hcgL)).map((r) => r._id)).toEqual([hcg]);
+    expect(await me.list(TEST_ITEM_IDS.hcgX)).toEqual([]);
+  });
+
+  it('deletes the caller’s record with its picture, and another user’s id finds nothing', async () => {
+    const me = await user();
+    const other = await user();
+    const theirs = await other.add();
+    const mine = await me.add();
+
+    expect((await me.fn('RemDetectionResult', { _id: theirs })).body).toEqual({
+      result: { deleted: 0 },
+    });
+    expect(await me.one(theirs)).toEqual([]);
+    expect(await other.one(theirs)).toMatchObject([{ _id: theirs }]);
+    expect(storedPictures(other.uid)).toHaveLength(1);
+
+    expect((await me.fn('RemDetectionResult', { _id: mine })).body).toEqual({
+      result: { deleted: 1 },
+    });
+    expect(await me.list()).toEqual([]);
+    expect(storedPictures(me.uid)).toEqual([]);
+    expect(await rowsOf('files', me.uid)).toEqual([]);
+    expect((await me.fn('RemDetectionResult', { _id: mine })).body).toEqual({
+      result: { deleted: 0 },
+    });
+  });
+});
+
+describe('the charts', () => {
+  it.each([
+    ['a day', { year: '2026', month: '03', day: '05' }, ['05 08:00', '05 20:00']],
+    ['a month', { year: '2026', month: '03' }, ['01 09:00', '05 08:00', '05 20:00', '31 23:00']],
+    ['another month', { year: '2026', month: '04' }, ['01 00:30']],
+    ['a year', { year: '2026' }, ['01 09:00', '05 08:00', '05 20:00', '31 23:00', '01 00:30']],
+    ['a day without records', { year: '2026', month: '03', day: '06' }, []],
+    ['a year without records', { year: '2025' }, []],
+  ])('answers the measured records of %s, oldest first', async (_case, query, expected) => {
+    const me = await user();
+    const local = (month: string, d: string, time: string) => {
+      const [h, m] = time.split(':').map(Number) as [number, number];
+      return {
+        Date: Date.UTC(2026, Number(month) - 1, Number(d), h - 8, m),
+        Year: '2026',
+        Month: month,
+        Day: d,
+        barCode: `${d} ${time}`,
+      };
+    };
+    // Stored out of order; the calendar fields are the phone's local ones (UTC+8), so the
+    // 00:30 reading of 1 April is 31 March in UTC and must still count as April.
+    await me.add(local('03', '05', '20:00'));
+    await me.add(local('04', '01', '00:30'));
+    await me.add(local('03', '05', '08:00'));
+    await me.add(local('03', '31', '23:00'));
+    await me.add(local('03', '01', '09:00'));
+    // Neither drawn: a reading that was not measured, and another item's.
+    await me.add({ ...local('03', '05', '09:00'), testResult: '0', Type: '1' });
+    await me.add({ ...local('03', '05', '10:00'), testItemsId: TEST_ITEM_IDS.hcgX, testResult: 1 });
+
+    const res = await me.day(query);
+    expect(res.status).toBe(200);
+    const data = res.body.result?.data ?? [];
+    expect(data.map((r) => r.barCode)).toEqual(expected);
+    expect(cloudFunctions.getResultDay.result.safeParse(res.body.result).success).toBe(true);
+  });
+
+  it('draws a measured reading whose type came as the text "0"', async () => {
+    const me = await user();
+    await me.add({ Type: '0' });
+    expect((await me.day({ year: '2026', month: '03', day: '05' })).body.result?.data).toHaveLength(
+      1,
+    );
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    [
+      'a reading for another user',
+      'addDetectionResult',
+      (m: Me, o: Me) => m.reading({ userid: o.uid }),
+      403,
+    ],
+    [
+      'a reading with another number',
+      'addDetectionResult',
+      (m: Me, o: Me) => m.reading({ mobile: o.mobile }),
+      403,
+    ],
+    [
+      'another user’s records',
+      'getDetectionResultA',
+      (_m: Me, o: Me) => ({ userId: o.uid, testItemsId: TEST_ITEM_IDS.lh }),
+      403,
+    ],
+    [
+      'another user’s chart',
+      'getResultDay',
+      (m: Me, o: Me) => ({
+        userId: o.uid,
+        userTel: m.mobile,
+        testItemsId: TEST_ITEM_IDS.lh,
+        year: '2026',
+        Type: 0,
+      }),
+      403,
+    ],
+    [
+      'a chart with another number',
+      'getResultDay',
+      (m: Me, o: Me) => ({
+        userId: m.uid,
+        userTel: o.mobile,
+        testItemsId: TEST_ITEM_IDS.lh,
+        year: '2026',
+        Type: 0,
+      }),
+      403,
+    ],
+    [
+      'a chart of unmeasured readings',
+      'getResultDay',
+      (m: Me) => ({
+        userId: m.uid,
+        userTel: m.mobile,
+        testItemsId: TEST_ITEM_IDS.lh,
+        year: '2026',
+        Type: 1,
+      }),
+      400,
+    ],
+    [
+      'a chart day without its month',
+      'getResultDay',
+      (m: Me) => ({
+        userId: m.uid,
+        userTel: m.mobile,
+        testItemsId: TEST_ITEM_IDS.lh,
+        year: '2026',
+        day: '05',
+        Type: 0,
+      }),
+      400,
+    ],
+    [
+      'a month without its leading zero',
+      'addDetectionResult',
+      (m: Me) => m.reading({ Month: '3' }),
+      400,
+    ],
+    ['a misspelt field', 'addDetectionResult', (m: Me) => ({ ...m.reading(), testresult: 1 }), 400],
+    [
+      'a picture that is no Base64',
+      'addDetectionResult',
+      (m: Me) => m.reading({ testImage: '!!not base64!!' }),
+      400,
+    ],
+    [
+      'a picture over 99,999 bytes',
+      'addDetectionResult',
+      (m: Me) => m.reading({ testImage: picture(100_002).toString('base64') }),
+      400,
+    ],
+    [
+      'a request id with other characters',
+      'addDetectionResult',
+      (m: Me) => m.reading({ requestId: 'a b/c..d' }),
+      400,
+    ],
+    [
+      'a request id too long',
+      'addDetectionResult',
+      (m: Me) => m.reading({ requestId: 'a'.repeat(65) }),
+      400,
+    ],
+    [
+      'a request id too short',
+      'addDetectionResult',
+      (m: Me) => m.reading({ requestId: 'abc' }),
+      400,
+    ],
+    ['a diluted LH reading', 'addDetectionResult', (m: Me) => m.reading({ dilution: 37 }), 400],
+  ])('refuses %s and stores nothing', async (_case, name, data, status) => {
+    const me = await user();
+    const other = await user();
+    const res = await me.fn(name, data(me, other));
+    expect(res.status, JSON.stringify(res.body)).toBe(status);
+    for (const who of [me, other]) {
+      expect(await who.list()).toEqual([]);
+      expect(storedPictures(who.uid)).toEqual([]);
+    }
+  });
+
+  it('refuses every reading function without a session', async () => {
+    const me = await user();
+    for (const [name, data] of [
+      ['addDetectionResult', me.reading()],
+      ['getDetectionResult', { _id: 'a'.repeat(24) }],
+      ['getDetectionResultA', { userId: me.uid, testItemsId: TEST_ITEM_IDS.lh }],
+      ['RemDetectionResult', { _id: 'a'.repeat(24) }],
+      [
+        'getResultDay',
+        {
+          userId: me.uid,
+          userTel: me.mobile,
+          testItemsId: TEST_ITEM_IDS.lh,
+          year: '2026',
+          Type: 0,
+        },
+      ],
+    ] as const) {
+      expect((await call(server.app, name, data)).statusCode, name).toBe(401);
+    }
+    expect(await me.list()).toEqual([]);
+  });
+});
+
+describe('closing the account', () => {
+  it('takes its records and their pictures along, and leaves the others', async () => {
+    const me = await user();
+    const other = await user();
+    await me.add();
+    await me.add({ requestId: 'close-account-1' });
+    await other.add();
+
+    await createRepositories(t.db).accounts.delete(me.uid);
+    await deleteAccountFiles(server.config, me.uid);
+
+    expect(await rowsOf('detection_results', me.uid)).toEqual([]);
+    expect(await rowsOf('files', me.uid)).toEqual([]);
+    expect(storedPictures(me.uid)).toEqual([]);
+    expect(await other.list()).toHaveLength(1);
+    expect(storedPictures(other.uid)).toHaveLength(1);
+  });
+});
+
+type Me = Awaited<ReturnType<typeof user>>;
