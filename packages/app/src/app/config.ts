@@ -1,3 +1,5 @@
+import { t } from '../locales/index.js';
+
 /** Build settings, fixed when the app is built. */
 export interface AppSettings {
   /** Where the backend lives. Empty: the same origin as the app (the web build). */
@@ -22,6 +24,20 @@ export interface AppSettings {
   bleAdapter: BleAdapterSetting | undefined;
   /** The simulated analyzer's base address: its bridge at `<simUrl>/ble`, its control API under `<simUrl>/control`. */
   simUrl: string;
+  /** What the detail screen's share options send to WeChat. */
+  share: ShareSettings;
+}
+
+/**
+ * The web page shared to a WeChat chat or to Moments. By default the app's own web build at
+ * the backend's public address, with the app's logo, which WeChat can fetch and thumbnail.
+ */
+export interface ShareSettings {
+  url: string;
+  title: string;
+  summary: string;
+  /** A raster picture: WeChat takes no SVG. */
+  imageUrl: string;
 }
 
 export type BleAdapterSetting = 'native' | 'web' | 'sim';
@@ -63,5 +79,15 @@ export function readSettings(
     userAgreementUrl: text('VITE_USER_AGREEMENT_URL') || 'pages/login/agreement',
     bleAdapter,
     simUrl: (text('VITE_SIM_URL') || `${backendUrl}/sim`).replace(/\/+$/, ''),
+    share: shareSettings(text, backendUrl || (globalThis.location?.origin ?? '')),
+  };
+}
+
+function shareSettings(text: (name: string) => string, publicBase: string): ShareSettings {
+  return {
+    url: text('VITE_SHARE_URL') || `${publicBase}/`,
+    title: text('VITE_SHARE_TITLE') || t('catalogue.shareTitle'),
+    summary: text('VITE_SHARE_SUMMARY') || t('catalogue.shareSummary'),
+    imageUrl: text('VITE_SHARE_IMAGE_URL') || `${publicBase}/static/logo.png`,
   };
 }

@@ -8,6 +8,7 @@ import type { ImagePicker } from '../platform/image-picker.js';
 import type { ImagePreviewService } from '../platform/image-preview.js';
 import type { OAuthService } from '../platform/oauth.js';
 import type { CodeScanner } from '../platform/scanner.js';
+import type { ShareService } from '../platform/share.js';
 import type { KeyValueStorage, Platform, SystemInfoService } from '../platform/types.js';
 import { AnalysisClient } from './analysis-client.js';
 import { BackendClient } from './backend-client.js';
@@ -46,6 +47,8 @@ export interface AppServices {
   scanner: CodeScanner;
   /** The image-analysis service, at the address a strip's algorithm names. */
   analysis: AnalysisClient;
+  /** Sharing a web page to WeChat; outcomes, never exceptions. */
+  share: ShareService;
   /** The sign-in check; the home screen alone passes `storeAccount`. */
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
 }
@@ -91,6 +94,7 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     ble: platform.ble,
     scanner: platform.scanner,
     analysis: new AnalysisClient(transport, settings.networkTimeoutMs),
+    share: platform.share,
     runGuard: (options) =>
       runSignInGuard({ userCenter, storage, relaunch: (url) => navigation.relaunch(url) }, options),
   };

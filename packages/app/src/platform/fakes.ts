@@ -4,6 +4,7 @@ import { AppEventBus } from './event-bus.js';
 import { FakeCropperService, FakeImagePicker, FakeImagePreview } from './media-fakes.js';
 import { FakeOAuth } from './oauth-fake.js';
 import { FakeCodeScanner } from './scanner-fake.js';
+import { FakeShare } from './share-fake.js';
 import {
   TransportError,
   type AppLifecycle,
@@ -27,6 +28,7 @@ export {
 export { FakeOAuth } from './oauth-fake.js';
 export { FakeBleCentral, FakeLocation } from './ble-fake.js';
 export { FakeCodeScanner } from './scanner-fake.js';
+export { FakeShare } from './share-fake.js';
 
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
@@ -175,6 +177,7 @@ export interface FakePlatform extends Platform {
   ble: FakeBleCentral;
   location: FakeLocation;
   scanner: FakeCodeScanner;
+  share: FakeShare;
 }
 
 export function createFakePlatform(
@@ -199,5 +202,6 @@ export function createFakePlatform(
           : { platform: 'android', gpsEnabled: true },
     ),
     scanner: new FakeCodeScanner(),
+    share: new FakeShare(),
   };
 }

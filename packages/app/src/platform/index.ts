@@ -8,6 +8,7 @@ import { DevProviderOAuth } from './oauth-web.js';
 import { WebImagePicker } from './image-picker.js';
 import { OverlayImagePreview } from './image-preview.js';
 import type { CodeScanner } from './scanner.js';
+import { UnavailableShare } from './share.js';
 import type { Platform, PlatformName } from './types.js';
 
 export * from './types.js';
@@ -16,6 +17,7 @@ export type * from './crop-surface.js';
 export type * from './event-bus.js';
 export * from './ble.js';
 export * from './scanner.js';
+export * from './share.js';
 export type * from './image-picker.js';
 export type * from './image-preview.js';
 
@@ -104,18 +106,18 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     const native = await import('./native.js');
     const systemInfo = new native.NativeSystemInfo();
     const { platform } = await systemInfo.getSystemInfo();
+    const wechatAppId = import.meta.env.VITE_WECHAT_APP_ID?.trim() ?? '';
     return {
       storage: new native.PreferencesStorage(),
       systemInfo,
       transport,
       lifecycle: new native.NativeLifecycle(),
-      oauth: new (await import('./oauth-native.js')).NativeOAuth({
-        wechatAppId: import.meta.env.VITE_WECHAT_APP_ID?.trim() ?? '',
-      }),
+      oauth: new (await import('./oauth-native.js')).NativeOAuth({ wechatAppId }),
       imagePicker: new (await import('./image-picker.native.js')).NativeImagePicker(),
       imagePreview: new OverlayImagePreview(),
       cropper: new WebCropperService(),
       events: new AppEventBus(),
+      share: new (await import('./share-native.js')).WechatShare({ wechatAppId }),
       ...(await createLinkServices(bleKind, platform, simUrl, window.location.origin)),
     };
   }
@@ -131,6 +133,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     imagePreview: new OverlayImagePreview(),
     cropper: new WebCropperService(),
     events: new AppEventBus(),
+    share: new UnavailableShare(),
     ...(await createLinkServices(bleKind, pose, simUrl, window.location.origin)),
   };
 }

@@ -12,6 +12,19 @@ export interface TavioWechatPlugin {
     scope: string;
     state: string;
   }): Promise<{ errCode: number; code?: string; state?: string }>;
+  /**
+   * Sends a web-page message to a chat (`session`) or to Moments (`timeline`). The plugin fetches
+   * `imageUrl` itself for the thumbnail and sends without one when that fails. Resolves once
+   * WeChat took the message, rejects when it did not.
+   */
+  shareWebPage(options: {
+    appId: string;
+    scene: 'session' | 'timeline';
+    url: string;
+    title: string;
+    summary: string;
+    imageUrl: string;
+  }): Promise<void>;
 }
 
 export const TavioWechat = registerPlugin<TavioWechatPlugin>('TavioWechat');

@@ -5,6 +5,7 @@ import type { ImagePicker } from './image-picker.js';
 import type { ImagePreviewService } from './image-preview.js';
 import type { OAuthService } from './oauth.js';
 import type { CodeScanner } from './scanner.js';
+import type { ShareService } from './share.js';
 
 /** Local key-value storage. All values are text. Operations take effect in the order issued. */
 export interface KeyValueStorage {
@@ -88,4 +89,5 @@ export interface Platform {
   ble: BleCentral;
   location: LocationService;
   scanner: CodeScanner;
+  share: ShareService;
 }
