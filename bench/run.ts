@@ -2,10 +2,12 @@
 // baseline measured in the same run: only the ratios travel between machines.
 import * as getItems from './benchmarks/get-items.js';
 import * as imageTransfer from './benchmarks/image-transfer.js';
+import * as yearChart from './benchmarks/year-chart.js';
 
 const benchmarks: Record<string, { run: () => Promise<void> }> = {
   'get-items': getItems,
   'image-transfer': imageTransfer,
+  'year-chart': yearChart,
 };
 
 const wanted = process.argv.slice(2);
