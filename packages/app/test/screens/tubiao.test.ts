@@ -175,6 +175,11 @@ describe('trend charts: opening', () => {
     expect(toasts()).toEqual(['曲线数据加载失败，请稍后重试']);
     expect(loadingUp()).toBe(false);
     expect(series()).toMatchObject({ name: '时间轴1', data: [] });
+    // ECharts gives an empty series no extent: the axis still spans the day.
+    type Bound = (extent: { min: number | null; max: number | null }) => number;
+    const { min, max } = shownOption().xAxis as { min: Bound; max: Bound };
+    const none = { min: null, max: null };
+    expect([min(none), max(none)]).toEqual([-48000, 96000]);
     await selectTab(1);
     expect(series()).toMatchObject({ name: '2024年03月', data: [] });
     expect(categories()).toEqual([]);
