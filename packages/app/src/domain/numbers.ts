@@ -46,5 +46,6 @@ export function twoDecimals(value: number): string {
 
 /** Nearest whole number, a fraction of exactly one half rounding up. */
 export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
+  // Math.round rounds an exact half up; floor(x + 0.5) would be wrong for 0.49999999999999994.
+  return Math.round(value) + 0;
 }

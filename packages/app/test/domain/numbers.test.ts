@@ -35,6 +35,7 @@ describe('numbers of the reading road', () => {
     [12.345, 12],
     [12.5, 13],
     [-0.5, 0],
+    [0.49999999999999994, 0],
   ])('rounds %s to %s', (value, whole) => {
     expect(roundHalfUp(value)).toBe(whole);
   });
