@@ -354,16 +354,11 @@ export class ReadingFlow {
   }
 }
 
-/**
- * The record with the id that makes a retried store land once. The contract's field is typed
- * here in one place until every side knows it.
- */
-function storeRequest(
+/** The record with the id that makes a retried store land once. */
+const storeRequest = (
   input: DetectionResultInput,
   requestId: string,
-): CallData<'addDetectionResult'> {
-  return { ...input, requestId } as CallData<'addDetectionResult'>;
-}
+): CallData<'addDetectionResult'> => ({ ...input, requestId });
 
 /** A random (version 4) id; `randomUUID` exists only on secure pages, the random bytes always. */
 export function newRequestId(): string {

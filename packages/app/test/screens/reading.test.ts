@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { detectionResultInputSchema } from '@tavio/contract';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { answerBeginWith, uploadNotifications } from '../../src/platform/ble-fake.js';
@@ -100,6 +101,8 @@ describe('the reading screen', () => {
       Show: false,
       requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
+    // What the backend's own check of the record accepts.
+    expect(detectionResultInputSchema.safeParse(stored).error).toBeUndefined();
     expect(backend.records).toHaveLength(1);
     expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
     expect(stackPaths(h).slice(-2)).toEqual([SCREEN, RESULT]);
