@@ -1,18 +1,66 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { BAD_REQUEST, answerFor } from './answer.js';
+import { loadCalibration, type Calibration, type StripKind } from './calibration.js';
+import { fromBase64 } from './reading/picture.js';
+import { readStrip } from './reading/read-strip.js';
 
 export interface AnalysisServerOptions {
   logLevel?: string;
+  /** The learned calibration; by default the committed one. */
+  calibration?: Calibration;
 }
 
+/** One address per strip kind; the request says nothing of the kind. */
+export const KIND_PATHS: Record<string, StripKind> = {
+  lh: 'LH',
+  'hcg-l': 'HCG-L',
+  'hcg-x': 'HCG-X',
+};
+
 /**
- * The image-analysis service. It takes a strip photograph and answers its reading; until the
- * reader lands it only reports its health, so the stack can be wired and supervised end to end.
+ * The analyzer's largest file is 99,999 bytes: 133,332 Base64 characters, plus the JSON around
+ * them. Anything far beyond that is not a photograph of ours.
+ */
+const BODY_LIMIT = 256 * 1024;
+
+/**
+ * The image-analysis service: a strip photograph in, its reading out. Every answer of the
+ * reading table, a refused request included, goes out with status 200 and its code in the body,
+ * which is where the app looks.
  */
 export function buildAnalysisServer(options: AnalysisServerOptions = {}): FastifyInstance {
+  const calibration = options.calibration ?? loadCalibration();
   const app = Fastify({
     logger: { level: options.logLevel ?? 'info' },
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
   });
   app.get('/healthz', async () => ({ status: 'ok', service: 'analysis' }));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Unparsable JSON, a wrong content type, a body over the limit: all a bad request.
+      request.log.info({ code: error.code }, 'analysis request refused');
+      return reply.status(200).send(BAD_REQUEST);
+    }
+    request.log.error(error, 'analysis failed');
+    return reply.status(500).send({ error: 'internal' });
+  });
+
+  for (const [path, kind] of Object.entries(KIND_PATHS)) {
+    const handler = async (request: { body: unknown }) => {
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return BAD_REQUEST;
+      const { img, type } = body as { img?: unknown; type?: unknown };
+      if (typeof img !== 'string' || (type !== undefined && type !== 0)) return BAD_REQUEST;
+      const file = fromBase64(img);
+      if (!file) return BAD_REQUEST;
+      return answerFor(kind, await readStrip(file), calibration[kind]);
+    };
+    // Behind the stack's server `/analysis/<kind>` arrives with its prefix taken off; a
+    // deployment that passes the public path through unchanged reaches the same reading.
+    app.post(`/${path}`, handler);
+    app.post(`/analysis/${path}`, handler);
+  }
   return app;
 }

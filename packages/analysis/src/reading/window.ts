@@ -1,0 +1,263 @@
+import type { GreenPlane } from './picture.js';
+
+/** The read window as found: its long axis, its ends along that axis, and how clearly it stood out. */
+export interface ReadWindow {
+  /** A point on the window's centre line, in pixel coordinates (pixel centres at +0.5). */
+  origin: { x: number; y: number };
+  /** Unit vector along the long axis, left to right. */
+  axis: { x: number; y: number };
+  /** Left and right ends, as distances from `origin` along `axis`. */
+  left: number;
+  right: number;
+  /** Membrane brightness over its darkest surround, in grey levels, on the weakest edge. */
+  contrast: number;
+}
+
+/** Nominal membrane size; the tolerance on it is about 1 %. */
+export const WINDOW_LENGTH = 360;
+export const WINDOW_HEIGHT = 56;
+const LENGTH_TOLERANCE = 0.015;
+/** Insertion turns the strip by up to 3 degrees; a little more is searched. */
+const MAX_TURN = (3.6 * Math.PI) / 180;
+const TURN_STEP = (0.2 * Math.PI) / 180;
+/**
+ * Below this the "window" is as likely to be noise or a plain surface as a membrane. A real
+ * membrane stands out from its surround by several times this even in the darkest corner.
+ */
+const MIN_CONTRAST = 8;
+/** Share of the window's columns that must agree on its edge for the edge to be believed. */
+const MIN_EDGE_SUPPORT = 0.35;
+
+const COLUMN_STEP = 2;
+/**
+ * The membrane is compared with a band of this width right outside its edge, where the recess
+ * shades it, and is itself taken from GUARD pixels in, past that shade's spill onto it.
+ */
+const GUARD = 2;
+const BAND = 4;
+/** How far the ends may lie from where the edge support puts them, pixels. */
+const END_SEARCH = 10;
+
+/**
+ * The profile across the frame along an axis: mean green at each whole step `t` from `origin`,
+ * over the rows `across … acrossTo` square to it, by bilinear sampling.
+ */
+export function axisProfile(
+  plane: GreenPlane,
+  origin: { x: number; y: number },
+  axis: { x: number; y: number },
+  from: number,
+  to: number,
+  across: number,
+  acrossTo: number,
+): Float64Array {
+  const { width, height, data } = plane;
+  const n = to - from + 1;
+  const out = new Float64Array(n);
+  const nx = -axis.y;
+  const ny = axis.x;
+  for (let i = 0; i < n; i++) {
+    const t = from + i;
+    let sum = 0;
+    let count = 0;
+    for (let v = across; v <= acrossTo; v++) {
+      // Pixel centres sit at +0.5, so subtracting it gives the sample grid's own coordinates.
+      const fx = origin.x + t * axis.x + v * nx - 0.5;
+      const fy = origin.y + t * axis.y + v * ny - 0.5;
+      const x0 = Math.floor(fx);
+      const y0 = Math.floor(fy);
+      if (x0 < 0 || y0 < 0 || x0 + 1 >= width || y0 + 1 >= height) continue;
+      const ax = fx - x0;
+      const ay = fy - y0;
+      const i0 = y0 * width + x0;
+      const top = data[i0]! + (data[i0 + 1]! - data[i0]!) * ax;
+      const bottom = data[i0 + width]! + (data[i0 + width + 1]! - data[i0 + width]!) * ax;
+      sum += top + (bottom - top) * ay;
+      count++;
+    }
+    out[i] = count > 0 ? sum / count : NaN;
+  }
+  return out;
+}
+
+function prefixSums(values: ArrayLike<number>): Float64Array {
+  const out = new Float64Array(values.length + 1);
+  for (let i = 0; i < values.length; i++) out[i + 1] = out[i]! + values[i]!;
+  return out;
+}
+
+const meanOf = (sums: Float64Array, from: number, to: number) =>
+  (sums[to + 1]! - sums[from]!) / (to - from + 1);
+
+/**
+ * The best membrane top edge in each sampled column: the row where a band of the membrane's
+ * height is brightest against the bands just above and below it (the weaker of the two counts,
+ * so one dark neighbour alone does not make a window).
+ */
+function columnEdges(plane: GreenPlane) {
+  const { width, height, data } = plane;
+  const columns = Math.floor(width / COLUMN_STEP);
+  const xs = new Float64Array(columns);
+  const tops = new Float64Array(columns);
+  const scores = new Float64Array(columns);
+  const column = new Float64Array(height);
+  const innerFrom = GUARD;
+  const innerTo = WINDOW_HEIGHT - GUARD - 1;
+  for (let c = 0; c < columns; c++) {
+    const x = c * COLUMN_STEP + (COLUMN_STEP >> 1);
+    for (let y = 0; y < height; y++) column[y] = data[y * width + x]!;
+    const sums = prefixSums(column);
+    let best = -Infinity;
+    let bestTop = 0;
+    for (let y0 = BAND; y0 + WINDOW_HEIGHT + BAND <= height; y0++) {
+      const inner = meanOf(sums, y0 + innerFrom, y0 + innerTo);
+      const above = meanOf(sums, y0 - BAND, y0 - 1);
+      const below = meanOf(sums, y0 + WINDOW_HEIGHT, y0 + WINDOW_HEIGHT + BAND - 1);
+      const score = Math.min(inner - above, inner - below);
+      if (score > best) {
+        best = score;
+        bestTop = y0;
+      }
+    }
+    xs[c] = x + 0.5;
+    tops[c] = bestTop;
+    scores[c] = best;
+  }
+  return { xs, tops, scores };
+}
+
+/**
+ * Finds the read window without relying on the cassette's outline, which may run off the
+ * frame: the membrane is the one bright band of its height whose top edge, column after column,
+ * lies on a straight line; its ends are then the pair of bright-over-dark steps along that line
+ * that lie one window length apart.
+ */
+export function findWindow(plane: GreenPlane): ReadWindow | null {
+  const { xs, tops, scores } = columnEdges(plane);
+  const columns = xs.length;
+  const centreX = plane.width / 2;
+
+  const sorted = Array.from(scores).sort((a, b) => a - b);
+  const strong = sorted[Math.floor(columns * 0.9)]!;
+  if (!(strong >= MIN_CONTRAST)) return null;
+  const floor = strong * 0.5;
+
+  // Votes of the strong columns for a top edge line, by turn and by height at the frame's centre.
+  let bestVotes = 0;
+  let bestSlope = 0;
+  let bestAt = 0;
+  const bins = new Float64Array(plane.height + 64);
+  for (let turn = -MAX_TURN; turn <= MAX_TURN + 1e-9; turn += TURN_STEP) {
+    const slope = Math.tan(turn);
+    bins.fill(0);
+    for (let c = 0; c < columns; c++) {
+      if (scores[c]! < floor) continue;
+      const at = Math.round(tops[c]! - (xs[c]! - centreX) * slope) + 32;
+      if (at >= 0 && at < bins.length) bins[at]! += 1;
+    }
+    for (let b = 1; b + 1 < bins.length; b++) {
+      const votes = bins[b - 1]! + bins[b]! + bins[b + 1]!;
+      if (votes > bestVotes) {
+        bestVotes = votes;
+        bestSlope = slope;
+        bestAt = b - 32;
+      }
+    }
+  }
+  const windowColumns = WINDOW_LENGTH / COLUMN_STEP;
+  if (bestVotes < windowColumns * MIN_EDGE_SUPPORT) return null;
+
+  // Least squares through the columns that voted for the winner.
+  let n = 0;
+  let sx = 0;
+  let sy = 0;
+  let sxx = 0;
+  let sxy = 0;
+  for (let c = 0; c < columns; c++) {
+    if (scores[c]! < floor) continue;
+    const dx = xs[c]! - centreX;
+    if (Math.abs(tops[c]! - bestSlope * dx - bestAt) > 1.5) continue;
+    n++;
+    sx += dx;
+    sy += tops[c]!;
+    sxx += dx * dx;
+    sxy += dx * tops[c]!;
+  }
+  const det = n * sxx - sx * sx;
+  const slope = det > 0 ? (n * sxy - sx * sy) / det : bestSlope;
+  const topAtCentre = det > 0 ? (sy - slope * sx) / n : bestAt;
+  const norm = Math.hypot(1, slope);
+  const axis = { x: 1 / norm, y: slope / norm };
+  // From the top edge to the centre line, square to the axis.
+  const half = WINDOW_HEIGHT / 2;
+  const origin = { x: centreX - axis.y * half, y: topAtCentre + axis.x * half };
+
+  const reach = Math.ceil(Math.hypot(plane.width, plane.height) / 2);
+  const span = 2 * reach + 1;
+  // How strongly the membrane's long edges show at each step along the axis: inside the window
+  // both do, beyond its ends neither does. The lines darken the membrane across its whole
+  // height and so blank a few steps out, which the window's length easily outvotes.
+  const band = (from: number, to: number) =>
+    axisProfile(plane, origin, axis, -reach, reach, from, to);
+  const innerTop = band(-half + GUARD, -half + GUARD + 5);
+  const outerTop = band(-half - BAND, -half - 1);
+  const innerBottom = band(half - GUARD - 5, half - GUARD);
+  const outerBottom = band(half + 1, half + BAND);
+  const edge = new Float64Array(span);
+  for (let i = 0; i < span; i++) {
+    const e = Math.min(innerTop[i]! - outerTop[i]!, innerBottom[i]! - outerBottom[i]!);
+    edge[i] = Number.isNaN(e) ? 0 : e;
+  }
+  const edgeSorted = Array.from(edge).sort((a, b) => a - b);
+  const edgeStrong = edgeSorted[Math.floor(span * 0.85)]!;
+  if (!(edgeStrong >= MIN_CONTRAST)) return null;
+  const votes = prefixSums(Array.from(edge, (e) => (e > edgeStrong / 2 ? 1 : -1)));
+  let coarse = 0;
+  let coarseVotes = -Infinity;
+  for (let l = 0; l + WINDOW_LENGTH <= span; l++) {
+    const v = votes[l + WINDOW_LENGTH]! - votes[l]!;
+    if (v > coarseVotes) {
+      coarseVotes = v;
+      coarse = l;
+    }
+  }
+  if (coarseVotes < WINDOW_LENGTH * (2 * MIN_EDGE_SUPPORT - 1 + 0.5)) return null;
+
+  // The ends themselves: the step from the membrane down to its recess, near the coarse ends.
+  const profile = band(-20, 20);
+  for (let i = 0; i < span; i++) if (Number.isNaN(profile[i]!)) profile[i] = 0;
+  const sums = prefixSums(profile);
+  const inner = 8;
+  const minLength = Math.floor(WINDOW_LENGTH * (1 - LENGTH_TOLERANCE));
+  const maxLength = Math.ceil(WINDOW_LENGTH * (1 + LENGTH_TOLERANCE));
+  const reachOf = (i: number) => i - BAND >= 0 && i + GUARD + inner < span;
+  let best = -Infinity;
+  let left = 0;
+  let length = WINDOW_LENGTH;
+  for (let l = coarse - END_SEARCH; l <= coarse + END_SEARCH; l++) {
+    if (!reachOf(l)) continue;
+    const leftStep = meanOf(sums, l + GUARD, l + GUARD + inner - 1) - meanOf(sums, l - BAND, l - 1);
+    if (leftStep <= best) continue;
+    for (let len = minLength; len <= maxLength; len++) {
+      const r = l + len;
+      if (r + BAND >= span) break;
+      const rightStep =
+        meanOf(sums, r - GUARD - inner, r - GUARD - 1) - meanOf(sums, r, r + BAND - 1);
+      const score = Math.min(leftStep, rightStep);
+      if (score > best) {
+        best = score;
+        left = l;
+        length = len;
+      }
+    }
+  }
+  if (!(best >= MIN_CONTRAST)) return null;
+  return {
+    origin,
+    axis,
+    // A step between samples i − 1 and i is an edge at i − 0.5.
+    left: left - reach - 0.5,
+    right: left + length - reach - 0.5,
+    contrast: Math.min(best, edgeStrong),
+  };
+}

@@ -1,0 +1,139 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { app as buildApp, plainPicture, stripPhoto } from './helpers.js';
+
+const app = buildApp();
+afterAll(() => app.close());
+
+async function post(path: string, payload: unknown, contentType = 'application/json') {
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': contentType },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+const analyse = async (path: string, file: Buffer) =>
+  post(path, { img: file.toString('base64'), type: 0 });
+
+describe('refused requests answer code 10 with status 200', () => {
+  const cases: [string, () => Promise<{ payload: unknown; contentType?: string }>][] = [
+    ['no img', async () => ({ payload: { type: 0 } })],
+    ['img not a text', async () => ({ payload: { img: 12, type: 0 } })],
+    ['a body that is not an object', async () => ({ payload: '[1]' })],
+    ['a body that is not JSON', async () => ({ payload: '{"img":' })],
+    ['not JSON at all', async () => ({ payload: 'img=abc', contentType: 'text/plain' })],
+    ['an unknown request type', async () => ({ payload: { img: 'AAAA', type: 1 } })],
+    [
+      'Base64 with foreign characters',
+      async () => ({ payload: { img: '/9j/4AAQ*kZJRg==', type: 0 } }),
+    ],
+    ['Base64 of the wrong length', async () => ({ payload: { img: '/9j/4AAQS', type: 0 } })],
+    ['an empty picture', async () => ({ payload: { img: '', type: 0 } })],
+    [
+      'a PNG',
+      async () => ({
+        payload: { img: (await plainPicture(640, 240, { format: 'png' })).toString('base64') },
+      }),
+    ],
+    [
+      'a JPEG of another size',
+      async () => ({
+        payload: { img: (await plainPicture(320, 240)).toString('base64'), type: 0 },
+      }),
+    ],
+    [
+      'a cut-off JPEG',
+      async () => {
+        const whole = await stripPhoto('LH', 20, 1);
+        return {
+          payload: { img: whole.subarray(0, whole.length >> 1).toString('base64'), type: 0 },
+        };
+      },
+    ],
+    ['a body over the limit', async () => ({ payload: { img: 'A'.repeat(400_000), type: 0 } })],
+  ];
+  it.each(cases)('%s', async (_, make) => {
+    const { payload, contentType } = await make();
+    expect(await post('/lh', payload, contentType)).toEqual({
+      status: 200,
+      body: { type: 1, result: 0, code: 10 },
+    });
+  });
+});
+
+describe('pictures that cannot be read as a strip', () => {
+  it.each([
+    ['a plain grey frame', () => plainPicture(640, 240)],
+    ['a frame of noise', () => plainPicture(640, 240, { noise: true })],
+  ])('%s has no read window (code 11)', async (_, make) => {
+    expect((await analyse('/hcg-l', await make())).body).toEqual({ type: 1, result: 0, code: 11 });
+  });
+
+  it.each([
+    ['/lh', 'LH', 40],
+    ['/hcg-l', 'HCG-L', 300],
+    ['/hcg-x', 'HCG-X', 100],
+  ] as const)(
+    '%s: a strip without a control line is invalid, whatever its test line',
+    async (path, kind, x) => {
+      expect((await analyse(path, await stripPhoto(kind, x, 31, true))).body).toEqual({
+        type: 1,
+        result: 0,
+        code: 12,
+      });
+    },
+  );
+});
+
+describe('readings', () => {
+  it.each([
+    ['/lh', 'LH', 3, 11],
+    ['/lh', 'LH', 15, 12],
+    ['/lh', 'LH', 35, 13],
+    ['/hcg-l', 'HCG-L', 8, 14],
+    ['/hcg-l', 'HCG-L', 120, 15],
+    ['/hcg-l', 'HCG-L', 600, 16],
+  ] as const)('%s reads a %s strip of %d IU/L within 10 %%', async (path, kind, x, seed) => {
+    const { status, body } = await analyse(path, await stripPhoto(kind, x, seed));
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ type: 0, code: 0 });
+    expect(typeof body.result).toBe('number');
+    expect(Math.abs(body.result / x - 1)).toBeLessThan(0.1);
+    // Two decimals at most.
+    expect(Math.round(body.result * 100) / 100).toBe(body.result);
+  });
+
+  it.each([
+    ['/lh', 'LH', 0.8, { type: 0, result: '<2', code: 0 }],
+    ['/lh', 'LH', 0, { type: 0, result: '<2', code: 0 }],
+    ['/lh', 'LH', 180, { type: 0, result: 100, code: 1 }],
+    ['/hcg-l', 'HCG-L', 0.8, { type: 0, result: 0, code: 0 }],
+    ['/hcg-l', 'HCG-L', 2500, { type: 0, result: 1000, code: 1 }],
+    ['/hcg-x', 'HCG-X', 12, { type: 0, result: 0, code: 0 }],
+    ['/hcg-x', 'HCG-X', 0, { type: 0, result: 0, code: 0 }],
+    ['/hcg-x', 'HCG-X', 40, { type: 0, result: 1, code: 0 }],
+    ['/hcg-x', 'HCG-X', 500, { type: 0, result: 1, code: 0 }],
+  ] as const)('%s answers a %s strip of %d IU/L with %o', async (path, kind, x, answer) => {
+    expect((await analyse(path, await stripPhoto(kind, x, 21))).body).toEqual(answer);
+  });
+
+  it('answers the same under the public path the app is given', async () => {
+    const photo = await stripPhoto('HCG-X', 60, 5);
+    expect((await analyse('/analysis/hcg-x', photo)).body).toEqual(
+      (await analyse('/hcg-x', photo)).body,
+    );
+  });
+
+  it('takes the largest file the analyzer sends', async () => {
+    const { renderPhoto } = await import('@tavio/analyzer-sim');
+    const { jpeg } = await renderPhoto(
+      { stripKind: 'LH', concentration: 20, invalid: false, seed: 3 },
+      { minBytes: 99_999 },
+    );
+    expect(jpeg.length).toBe(99_999);
+    const { body } = await analyse('/lh', jpeg);
+    expect(body.code).toBe(0);
+  });
+});
