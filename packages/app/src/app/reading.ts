@@ -222,6 +222,8 @@ export class ReadingFlow {
       void begun.done.then((outcome) => {
         if (this.current !== reading) return;
         if (!outcome.ok) return this.fail('transferFailed', 'start', outcome.text);
+        // An announced length of 0 gives no picture; no record can hold it, so photograph again.
+        if (outcome.picture.base64 === '') return this.fail('transferFailed', 'start');
         reading.picture = outcome.picture.base64;
         reading.requestId = this.newRequestId();
         return this.proceed(reading);

@@ -307,6 +307,18 @@ describe('the reading screen: a reading that fails on the way', () => {
     expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
   });
 
+  it('a transfer that announces and brings no bytes is no picture: nothing is analysed or stored', async () => {
+    const { h, transport } = await readingApp();
+    h.platform.ble.onWrite(answerBeginWith(uploadNotifications(new Uint8Array(0))));
+    await acceptStrip(h, STRIPS.lh);
+    await click('confirm-start');
+    await settle();
+    expect(popup()).toBe('failure');
+    expect(failureText()).toBe(TRANSFER_FAILED);
+    expect(transport.callsOf(ADDRESSES.LH)).toEqual([]);
+    expect(transport.callsOf('addDetectionResult')).toEqual([]);
+  });
+
   it('no answer from the analysis service: the retry analyses the kept picture, no new photograph', async () => {
     const { h, ble, transport, backend } = await readingApp();
     backend.failing.add('analysis');
