@@ -1,10 +1,12 @@
 // Runs every benchmark, or those named on the command line. Each prints its figures next to a
 // baseline measured in the same run: only the ratios travel between machines.
+import * as analysis from './benchmarks/analysis.js';
 import * as getItems from './benchmarks/get-items.js';
 import * as imageTransfer from './benchmarks/image-transfer.js';
 import * as yearChart from './benchmarks/year-chart.js';
 
 const benchmarks: Record<string, { run: () => Promise<void> }> = {
+  analysis,
   'get-items': getItems,
   'image-transfer': imageTransfer,
   'year-chart': yearChart,

@@ -10,6 +10,14 @@ export interface GreenPlane {
   data: Uint8Array;
 }
 
+/**
+ * Threads libvips may use for one decode (by default one per core). Requests already run side
+ * by side on Node's thread pool, and timing on one core needs exactly one.
+ */
+export function setDecoderThreads(threads: number): void {
+  sharp.concurrency(threads);
+}
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
