@@ -25,8 +25,10 @@ const TURN_STEP = (0.2 * Math.PI) / 180;
  * membrane stands out from its surround by several times this even in the darkest corner.
  */
 const MIN_CONTRAST = 8;
-/** Share of the window's columns that must agree on its edge for the edge to be believed. */
+/** Share of the window's columns that must agree on its top edge for the edge to be believed. */
 const MIN_EDGE_SUPPORT = 0.35;
+/** Share of the window's length along which both long edges must show. */
+const MIN_EDGE_SHARE = 0.6;
 
 const COLUMN_STEP = 2;
 /**
@@ -221,7 +223,8 @@ export function findWindow(plane: GreenPlane): ReadWindow | null {
       coarse = l;
     }
   }
-  if (coarseVotes < WINDOW_LENGTH * (2 * MIN_EDGE_SUPPORT - 1 + 0.5)) return null;
+  // Net votes: steps with both edges showing count +1, the others −1.
+  if (coarseVotes < WINDOW_LENGTH * (2 * MIN_EDGE_SHARE - 1)) return null;
 
   // The ends themselves: the step from the membrane down to its recess, near the coarse ends.
   const profile = band(-20, 20);
