@@ -12,4 +12,5 @@ export const charts = {
   pickerConfirm: '确定',
   pickerCancel: '取消',
   loadFailed: '曲线数据加载失败，请稍后重试',
+  summary: '{name}：{count}个数据',
 } as const;

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { screen, waitScreen } from '../support/app.js';
+import {
+  connectFirst,
+  openItemToInstruments,
+  registerByTypedCode,
+  signInBySms,
+  simScene,
+  swipeLeft,
+  tapper,
+} from '../support/road.js';
+
+const baseUrl = inject('baseUrl');
+const MOBILE = '13700001111';
+
+let browser: Browser;
+let page: Page;
+let tap: (testId: string) => Promise<void>;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await fetch(`${baseUrl}/sim/control/reset`, { method: 'POST' });
+  page = await (
+    await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+  ).newPage();
+  tap = tapper(page);
+  // Posing as a phone platform takes that platform's path of the link (service index, MTU).
+  await page.goto(`${baseUrl}/?pose=ios`);
+  await signInBySms(page, baseUrl, MOBILE);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Instrument selection → linked → the reading screen, the strip in the analyzer's camera. */
+async function linkAndOpenReading(index: number) {
+  const lanye = await openItemToInstruments(page, index);
+  if ((await lanye.locator('[data-testid="instrument-row"]').count()) === 0) {
+    await registerByTypedCode(page, 'PF24060001');
+  }
+  const success = await connectFirst(page, lanye);
+  await expect(success.innerText()).resolves.toContain('设备连接成功');
+  await tap('success-scan-strip');
+  return waitScreen(page, 'pages/lanye/testing');
+}
+
+/** Scans the strip the scene shows, confirms (with a dilution when given) and waits for the result. */
+async function readStrip(dilution?: number) {
+  await tap('reading-read');
+  await tap('scan-strip');
+  await page.locator('[data-testid="popup-confirm"]:visible').waitFor();
+  if (dilution !== undefined) await tap(`dilution-${dilution}`);
+  await tap('confirm-start');
+  return waitScreen(page, 'pages/lanye/image/image');
+}
+
+describe('the reading road in a browser, with the simulated analyzer', () => {
+  it('reads an LH strip of 35 IU/L: result, chart point of today, record row, deletion', async () => {
+    await simScene(baseUrl, {
+      cameraSees: 'strip',
+      stripKind: 'LH',
+      stripBarcode: 'TV-LH-2406A',
+      concentration: 35,
+      invalid: false,
+    });
+    await linkAndOpenReading(0);
+    const result = await readStrip();
+    await expect(result.locator('[data-testid="result-class"]').innerText()).resolves.toContain(
+      '排卵期',
+    );
+    await expect(result.locator('[data-testid="result-advice"]').innerText()).resolves.toContain(
+      '正处于受孕的最佳时机',
+    );
+    const value = await result.locator('[data-testid="result-value"]').innerText();
+    const measured = Number(/([\d.]+)IU\/L/.exec(value)?.[1]);
+    expect(Math.abs(measured - 35) / 35).toBeLessThan(0.15);
+
+    await result.locator('[data-testid="result-finish"]').click();
+    const charts = await waitScreen(page, 'pages/xiangqing/tubiao');
+    await expect
+      .poll(() => charts.locator('[data-testid="chart-0"]').getAttribute('aria-label'))
+      .toContain('1个数据');
+
+    await charts.locator('[data-testid="open-record-table"]').click();
+    const table = await waitScreen(page, 'pages/member/record/recordTable');
+    const rows = table.locator('[data-testid="records-row"]');
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect(rows.first().innerText()).resolves.toContain('排卵期');
+    await swipeLeft(rows.first().locator('[data-testid="records-row-content"]'));
+    await rows.first().locator('[data-testid="records-delete"]').click();
+    await expect
+      .poll(() =>
+        screen(page, 'pages/member/record/recordTable')
+          .locator('[data-testid="records-row"]')
+          .count(),
+      )
+      .toBe(0);
+  });
+
+  it('reads a quantitative HCG strip diluted "1滴", then an invalid strip', async () => {
+    await simScene(baseUrl, {
+      cameraSees: 'strip',
+      stripKind: 'HCG-L',
+      stripBarcode: 'TV-HCGL-2410B',
+      concentration: 3,
+      invalid: false,
+    });
+    await linkAndOpenReading(1);
+    const result = await readStrip(37);
+    const value = await result.locator('[data-testid="result-value"]').innerText();
+    const measured = Number(/([\d.]+)IU\/L/.exec(value)?.[1]);
+    // 3 IU/L in the cup, one drop in 37: about 111 IU/L in the sample.
+    expect(Math.abs(measured - 111) / 111).toBeLessThan(0.2);
+    await expect(result.locator('[data-testid="result-advice"]').innerText()).resolves.toContain(
+      '受孕，应注意及时安胎',
+    );
+
+    // Back on the reading screen, the analyzer still linked: the next strip has no control line.
+    await page.locator('.van-nav-bar__left:visible').first().click();
+    await waitScreen(page, 'pages/lanye/testing');
+    await simScene(baseUrl, { invalid: true });
+    const invalid = await readStrip();
+    await expect(invalid.locator('[data-testid="result-value"]').innerText()).resolves.toContain(
+      '数据异常',
+    );
+    await expect(invalid.locator('[data-testid="result-class"]').innerText()).resolves.toContain(
+      '数据异常',
+    );
+  });
+});
