@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { DetectionResult } from '@tavio/contract';
-import type { ChartOption } from '../../src/components/ChartArea.vue';
+import type { ChartOption } from '../../src/components/chart-option.js';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { answer, networkFailure, type RecordedCall } from '../../src/platform/fakes.js';
 import type { HttpResponse } from '../../src/platform/types.js';
