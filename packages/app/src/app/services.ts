@@ -9,6 +9,8 @@ import type { ImagePreviewService } from '../platform/image-preview.js';
 import type { OAuthService } from '../platform/oauth.js';
 import type { CodeScanner } from '../platform/scanner.js';
 import type { ShareService } from '../platform/share.js';
+import type { UrlOpener } from '../platform/url-opener.js';
+import type { PhotoAlbum } from '../platform/photo-album.js';
 import type { KeyValueStorage, Platform, SystemInfoService } from '../platform/types.js';
 import { AnalysisClient } from './analysis-client.js';
 import { BackendClient } from './backend-client.js';
@@ -49,6 +51,9 @@ export interface AppServices {
   analysis: AnalysisClient;
   /** Sharing a web page to WeChat; outcomes, never exceptions. */
   share: ShareService;
+  /** Another app by its address scheme, or the browser. */
+  urlOpener: UrlOpener;
+  photoAlbum: PhotoAlbum;
   /** The sign-in check; the home screen alone passes `storeAccount`. */
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
 }
@@ -95,6 +100,8 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     scanner: platform.scanner,
     analysis: new AnalysisClient(transport, settings.networkTimeoutMs),
     share: platform.share,
+    urlOpener: platform.urlOpener,
+    photoAlbum: platform.photoAlbum,
     runGuard: (options) =>
       runSignInGuard({ userCenter, storage, relaunch: (url) => navigation.relaunch(url) }, options),
   };

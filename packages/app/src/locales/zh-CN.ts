@@ -1,8 +1,13 @@
+import { calendar } from './zh-CN.calendar.js';
 import { catalogue } from './zh-CN.catalogue.js';
 import { charts } from './zh-CN.charts.js';
+import { home } from './zh-CN.home.js';
+import { knowledge } from './zh-CN.knowledge.js';
+import { profiles } from './zh-CN.profiles.js';
 import { reading } from './zh-CN.reading.js';
 import { records } from './zh-CN.records.js';
 import { result } from './zh-CN.result.js';
+import { support } from './zh-CN.support.js';
 
 /** Every text the user sees, by section. */
 export const zhCN = {
@@ -342,6 +347,11 @@ export const zhCN = {
   result,
   records,
   charts,
+  profiles,
+  calendar,
+  home,
+  knowledge,
+  support,
 } as const;
 
 export type Messages = typeof zhCN;

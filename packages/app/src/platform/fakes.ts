@@ -5,6 +5,8 @@ import { FakeCropperService, FakeImagePicker, FakeImagePreview } from './media-f
 import { FakeOAuth } from './oauth-fake.js';
 import { FakeCodeScanner } from './scanner-fake.js';
 import { FakeShare } from './share-fake.js';
+import { FakeUrlOpener } from './url-opener.js';
+import { FakePhotoAlbum } from './photo-album.js';
 import {
   TransportError,
   type AppLifecycle,
@@ -29,6 +31,8 @@ export { FakeOAuth } from './oauth-fake.js';
 export { FakeBleCentral, FakeLocation } from './ble-fake.js';
 export { FakeCodeScanner } from './scanner-fake.js';
 export { FakeShare } from './share-fake.js';
+export { FakeUrlOpener } from './url-opener.js';
+export { FakePhotoAlbum } from './photo-album.js';
 
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
@@ -178,6 +182,8 @@ export interface FakePlatform extends Platform {
   location: FakeLocation;
   scanner: FakeCodeScanner;
   share: FakeShare;
+  urlOpener: FakeUrlOpener;
+  photoAlbum: FakePhotoAlbum;
 }
 
 export function createFakePlatform(
@@ -203,5 +209,7 @@ export function createFakePlatform(
     ),
     scanner: new FakeCodeScanner(),
     share: new FakeShare(),
+    urlOpener: new FakeUrlOpener(),
+    photoAlbum: new FakePhotoAlbum(),
   };
 }

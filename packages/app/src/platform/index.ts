@@ -9,6 +9,8 @@ import { WebImagePicker } from './image-picker.js';
 import { OverlayImagePreview } from './image-preview.js';
 import type { CodeScanner } from './scanner.js';
 import { UnavailableShare } from './share.js';
+import { WebUrlOpener } from './url-opener.js';
+import { DownloadPhotoAlbum } from './photo-album.web.js';
 import type { Platform, PlatformName } from './types.js';
 
 export * from './types.js';
@@ -18,6 +20,8 @@ export type * from './event-bus.js';
 export * from './ble.js';
 export * from './scanner.js';
 export * from './share.js';
+export type * from './url-opener.js';
+export type * from './photo-album.js';
 export type * from './image-picker.js';
 export type * from './image-preview.js';
 
@@ -118,6 +122,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
       cropper: new WebCropperService(),
       events: new AppEventBus(),
       share: new (await import('./share-native.js')).WechatShare({ wechatAppId }),
+      urlOpener: new (await import('./url-opener.native.js')).NativeUrlOpener(),
+      photoAlbum: new (await import('./photo-album.native.js')).NativePhotoAlbum(),
       ...(await createLinkServices(bleKind, platform, simUrl, window.location.origin)),
     };
   }
@@ -134,6 +140,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     cropper: new WebCropperService(),
     events: new AppEventBus(),
     share: new UnavailableShare(),
+    urlOpener: new WebUrlOpener(),
+    photoAlbum: new DownloadPhotoAlbum(),
     ...(await createLinkServices(bleKind, pose, simUrl, window.location.origin)),
   };
 }

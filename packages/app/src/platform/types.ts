@@ -6,6 +6,8 @@ import type { ImagePreviewService } from './image-preview.js';
 import type { OAuthService } from './oauth.js';
 import type { CodeScanner } from './scanner.js';
 import type { ShareService } from './share.js';
+import type { UrlOpener } from './url-opener.js';
+import type { PhotoAlbum } from './photo-album.js';
 
 /** Local key-value storage. All values are text. Operations take effect in the order issued. */
 export interface KeyValueStorage {
@@ -90,4 +92,6 @@ export interface Platform {
   location: LocationService;
   scanner: CodeScanner;
   share: ShareService;
+  urlOpener: UrlOpener;
+  photoAlbum: PhotoAlbum;
 }

@@ -1,0 +1,2 @@
+/** Texts of the calendar screens. */
+export const calendar = {} as const;

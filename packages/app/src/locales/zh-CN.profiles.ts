@@ -1,0 +1,2 @@
+/** Texts of the profiles screens. */
+export const profiles = {} as const;

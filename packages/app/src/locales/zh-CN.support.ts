@@ -1,0 +1,2 @@
+/** Texts of the support screens. */
+export const support = {} as const;
