@@ -15,11 +15,12 @@ describe('the calendar in a zone west of UTC', () => {
   });
 
   it.each([
-    [new Date(2024, 2, 31, 23, 30), { year: 2024, month: 3, day: 31 }],
-    [new Date(2024, 2, 1, 0, 10), { year: 2024, month: 3, day: 1 }],
-    [new Date(2024, 11, 31, 22, 0), { year: 2024, month: 12, day: 31 }],
-  ])('today of %s is the local date', (at, date) => {
-    expect(localDate(at)).toEqual(date);
+    // The table is built before the zone is set, so it holds clock readings, not moments.
+    [[2024, 2, 31, 23, 30], { year: 2024, month: 3, day: 31 }],
+    [[2024, 2, 1, 0, 10], { year: 2024, month: 3, day: 1 }],
+    [[2024, 11, 31, 22, 0], { year: 2024, month: 12, day: 31 }],
+  ] as const)('today at local %o is the local date', ([y, m, d, h, min], date) => {
+    expect(localDate(new Date(y, m, d, h, min))).toEqual(date);
   });
 
   it('counts whole days across the clock change of 10 March 2024', () => {
