@@ -1,2 +1,19 @@
 /** Texts of the calendar screens. */
-export const calendar = {} as const;
+export const calendar = {
+  sunday: '日',
+  monday: '一',
+  tuesday: '二',
+  wednesday: '三',
+  thursday: '四',
+  friday: '五',
+  saturday: '六',
+  menses: '实测经期',
+  ovulationPeriod: '排卵期',
+  ovulationDay: '预测排卵日',
+  safe: '安全期',
+  add: '添加',
+  modify: '修改',
+  previousMonth: '上个月',
+  nextMonth: '下个月',
+  timeout: '连接超时',
+} as const;
