@@ -330,6 +330,32 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('detection_results').execute();
     },
   },
+
+  // The physiological profiles: one record per account and form, replaced by every save. The
+  // fields are the texts the forms send ("2024-03-01", "28天"), kept as sent.
+  '0007_physiological_profiles': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('physiological_profiles')
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('form', 'text', (c) =>
+          c.notNull().check(sql`form in ('cycle', 'pregnancy', 'baby')`),
+        )
+        // The id the first save gave the record; later saves keep it.
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('fields', 'jsonb', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addPrimaryKeyConstraint('physiological_profiles_pkey', ['account_id', 'form'])
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('physiological_profiles').execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

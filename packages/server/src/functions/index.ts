@@ -1,12 +1,29 @@
 import { getUser } from './accounts/get-user.js';
 import { userCenter } from './accounts/user-center.js';
+import { getCommunicationGroup, getCustomerServiceGroup } from './content/contact-groups.js';
 import { crouselMap } from './content/crousel-map.js';
 import { getAlgorithm } from './content/get-algorithm.js';
 import { getItem } from './content/get-item.js';
 import { getItems } from './content/get-items.js';
 import { getTestliatImage } from './content/get-testliat-image.js';
+import {
+  getHcg,
+  getKnowledgeBaseHcg,
+  getKnowledgeBaseLh,
+  getKnowledgeBasePpC,
+  getKnowledgeBaseRs,
+  getLh,
+} from './content/knowledge-base.js';
 import { shizhiConfigure } from './content/shizhi-configure.js';
 import { addBluetooth, getBluetooth, removeBluetooth } from './instruments/index.js';
+import {
+  addSignBb,
+  addSignIp,
+  addSignPp,
+  getSignBb,
+  getSignIp,
+  getSignPp,
+} from './profiles/index.js';
 import {
   addDetectionResult,
   getDetectionResult,
@@ -34,4 +51,18 @@ export const FUNCTION_HANDLERS: readonly AnyFunctionHandler[] = [
   getDetectionResultA,
   RemDetectionResult,
   getResultDay,
+  addSignPp,
+  getSignPp,
+  addSignIp,
+  getSignIp,
+  addSignBb,
+  getSignBb,
+  getKnowledgeBaseLh,
+  getKnowledgeBaseHcg,
+  getKnowledgeBasePpC,
+  getKnowledgeBaseRs,
+  getHcg,
+  getLh,
+  getCommunicationGroup,
+  getCustomerServiceGroup,
 ];

@@ -1,6 +1,7 @@
 import type { Db } from '../database.js';
 import { filesRepository } from '../../files/files.repository.js';
 import { instrumentsRepository } from '../../functions/instruments/instruments.repository.js';
+import { profilesRepository } from '../../functions/profiles/profiles.repository.js';
 import { readingsRepository } from '../../functions/readings/readings.repository.js';
 import { accountsRepository } from './accounts.repository.js';
 import { contentRepository } from './content.repository.js';
@@ -21,6 +22,7 @@ export function createRepositories(db: Db) {
     files: filesRepository(db),
     instruments: instrumentsRepository(db),
     readings: readingsRepository(db),
+    profiles: profilesRepository(db),
     content: contentRepository(db),
     health: healthRepository(db),
   };

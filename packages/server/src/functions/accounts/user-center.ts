@@ -1,4 +1,5 @@
 import type { AccountResult } from '@tavio/contract';
+import { loadAppHome } from '../content/load-app-home.js';
 import { defineFunction } from '../registry.js';
 import { createActionRegistry, type AnyActionHandler } from './actions.js';
 import { setAvatar, setAvatarB } from './avatar-actions.js';
@@ -46,6 +47,7 @@ export const ACTION_HANDLERS: readonly AnyActionHandler[] = [
   setAvatar,
   setAvatarB,
   ...OAUTH_ACTIONS,
+  loadAppHome,
 ];
 
 const actions = createActionRegistry(ACTION_HANDLERS);

@@ -1,0 +1,16 @@
+import { ACCOUNT_CODES } from '@tavio/contract';
+import { resolveAddresses } from '../../content/resolve-addresses.js';
+import { defineAction } from '../accounts/actions.js';
+
+/**
+ * The home screen's entry tiles of both platforms, in content order, each with its `iosStatus`
+ * and `andStatus`: the phone keeps those of its own platform.
+ */
+export const loadAppHome = defineAction({
+  action: 'loadAppHome',
+  access: 'anyone',
+  async handle({ repos, config }) {
+    const data = await repos.content.listHomeTiles();
+    return { code: ACCOUNT_CODES.OK, data: resolveAddresses(data, config.publicUrl) };
+  },
+});
