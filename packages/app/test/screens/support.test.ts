@@ -197,6 +197,8 @@ describe('the legal screens', () => {
     await open(h, path);
     const root = screenEl(path)!;
     for (const line of lines) expect(root.textContent).toContain(line);
+    // A heading stands at the margin after an empty line; the paragraph under it is indented.
+    expect(root.textContent).toContain(`\n\n${lines[1]}\n\u3000\u3000`);
     expect(root.querySelectorAll('button, input, a, img')).toHaveLength(0);
     expect(h.platform.transport.calls.length).toBe(callsBefore);
     expect(loadingTexts()).toEqual([]);

@@ -13,14 +13,18 @@ interface Flush {
 /** Headings and the date line stand at the margin; every other paragraph is indented. */
 const flush = (text: string): Flush => ({ flush: text });
 
-/** An empty line before each heading sets the sections apart. */
+/** An empty line before each heading that follows a paragraph sets the sections apart. */
 const plainText = (paragraphs: readonly (string | Flush)[]): string =>
   paragraphs
-    .map((p, i) => (typeof p === 'string' ? INDENT + p : (i > 0 ? '\n' : '') + p.flush))
+    .map((p, i) => {
+      if (typeof p === 'string') return INDENT + p;
+      return typeof paragraphs[i - 1] === 'string' ? `\n${p.flush}` : p.flush;
+    })
     .join('\n');
 
 export const PRIVACY_POLICY = plainText([
-  flush('更新日期：2025年1月1日　生效日期：2025年1月1日'),
+  flush('更新日期：2025年1月1日'),
+  flush('生效日期：2025年1月1日'),
   '“Tavio孕育”（以下简称“本App”）是Tavio（以下简称“我们”）为Tavio试纸分析仪用户提供的健康管理应用，用于连接分析仪读取检测试剂卡、保存检测结果、记录生理周期信息和浏览备孕知识。我们深知个人信息，尤其是健康信息对您的重要性，并会尽全力保护您的个人信息安全。请您在使用本App前仔细阅读并理解本隐私政策；您点击同意或继续使用本App，即表示您已阅读并同意本政策的全部内容。',
   '本App主要面向18周岁以上的成年用户。未满18周岁的用户，请在监护人的陪同和同意下使用。',
   flush('一、个人信息与非个人信息'),
@@ -55,7 +59,8 @@ export const PRIVACY_POLICY = plainText([
 ]);
 
 export const USER_AGREEMENT = plainText([
-  flush('更新日期：2025年1月1日　生效日期：2025年1月1日'),
+  flush('更新日期：2025年1月1日'),
+  flush('生效日期：2025年1月1日'),
   '欢迎使用“Tavio孕育”（以下简称“本App”）。本App由Tavio（以下简称“我们”）开发和运营，与Tavio试纸分析仪配合使用，为您提供检测读数、记录管理、生理周期记录和健康知识等服务。',
   '请您在使用本App前仔细阅读本协议，特别是第四章“责任与免责”中免除或限制责任的条款。您安装、注册、登录或以其他方式使用本App，即视为您已阅读、理解并同意接受本协议的全部条款。如您不同意本协议的任何内容，请停止安装和使用。',
   '我们可能根据法律法规变化和服务调整更新本协议。更新后的协议将在App内公布，并以适当方式提示您；您在协议更新后继续使用本App的，视为接受更新后的协议。',
