@@ -97,6 +97,16 @@ describe('default content file', () => {
     }
   });
 
+  it('sends every shop tile to a real https shop page', () => {
+    const shops = content.homeEntries.filter((e) => e.analysis === 'Shopping');
+    expect(shops.length).toBeGreaterThan(0);
+    for (const { url } of shops) {
+      // The phone opens the shopping app at the address after "https://", so it must start so.
+      expect(url, url).toMatch(/^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)+\//);
+      expect(new URL(url!).hostname, url).not.toMatch(/\.(example|test|invalid|localhost)$/);
+    }
+  });
+
   it.each(htmlBodies)(
     'writes %s in the small HTML subset the rich-text views render',
     (_, html) => {
