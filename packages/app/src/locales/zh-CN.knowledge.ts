@@ -1,2 +1,8 @@
 /** Texts of the knowledge screens. */
-export const knowledge = {} as const;
+export const knowledge = {
+  tabLh: '男性备孕',
+  tabHcg: '测排卵',
+  tabPpC: '孕前检查',
+  tabRs: '同房技巧',
+  timeout: '连接超时',
+} as const;
