@@ -118,14 +118,21 @@ export async function homeApp(
   running = createTavioApp(platform, readSettings({}));
   running.app.mount(el);
   await running.start();
-  // Not `vi.waitFor`: under fake timers it runs them, and the screen's waits are the test's.
   const navigation = running.services.navigation;
-  for (let turn = 0; !screenEl(navigation.top.path); turn++) {
-    if (turn > 1000) throw new Error(`${navigation.top.path} never showed`);
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
+  await until(() => !!screenEl(navigation.top.path), `${navigation.top.path} shows`);
   await settle();
   return { app: running, platform };
+}
+
+/**
+ * Waits in real time for `done`: screens load their code on first use. Not `vi.waitFor`, which
+ * under fake timers runs them, and the screens' waits are the tests' to run.
+ */
+export async function until(done: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; !done(); turn++) {
+    if (turn > 1000) throw new Error(`never: ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
 }
 
 export async function settle(ms = 0): Promise<void> {
