@@ -63,7 +63,12 @@ describe('start-up and the sign-in guard', () => {
       [STORAGE_KEYS.sessionToken, token],
     );
     const release = await holdTokenCheck(page);
-    const checked = page.waitForResponse((res) => res.url().endsWith('/fn/user-center'));
+    // The home screen's own content calls go to the same route: wait for the token check's answer.
+    const checked = page.waitForResponse(
+      (res) =>
+        res.url().endsWith('/fn/user-center') &&
+        (res.request().postDataJSON() as { action?: string } | null)?.action === 'getUserInfo',
+    );
     await page.reload();
 
     await page.locator(home).waitFor({ state: 'visible' });
