@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { closeToast } from 'vant';
 import { readSettings } from '../../src/app/config.js';
 import { createTavioApp, type TavioApp } from '../../src/app/create-app.js';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
@@ -14,6 +15,9 @@ let running: TavioApp | undefined;
 afterEach(() => {
   running?.app.unmount();
   running = undefined;
+  // Vant keeps one toast and mounts it once, on the body; dropped with the body, it would carry
+  // the next test's toasts off screen. Dropping it makes the next toast mount afresh.
+  closeToast(true);
   document.body.innerHTML = '';
 });
 

@@ -36,7 +36,9 @@ async function changeScreen(handlers: Record<string, ActionHandler> = {}): Promi
 const current = () =>
   screenEl(SCREEN)!.querySelector<HTMLInputElement>('[data-testid="change-phone-current"] input')!
     .value;
-const sentAfterGuard = (h: Harness) => h.actions().filter((a) => a.action !== 'getUserInfo');
+/** What the test's own screens sent, without the token checks made on every showing. */
+const sentAfterGuard = (h: Harness) =>
+  h.actionsSinceLaunch().filter((a) => a.action !== 'getUserInfo');
 
 describe('the phone change screen', () => {
   it.each([

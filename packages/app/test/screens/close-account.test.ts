@@ -40,7 +40,9 @@ async function closeScreen(
   return h;
 }
 
-const sentAfterGuard = (h: Harness) => h.actions().filter((a) => a.action !== 'getUserInfo');
+/** What the test's own screens sent, without the token checks made on every showing. */
+const sentAfterGuard = (h: Harness) =>
+  h.actionsSinceLaunch().filter((a) => a.action !== 'getUserInfo');
 
 describe('the closing warning screen', () => {
   it('warns, then "申请注销" opens the closing screen', async () => {

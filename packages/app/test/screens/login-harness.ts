@@ -8,6 +8,13 @@ import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { answer, createFakePlatform, networkFailure } from '../../src/platform/fakes.js';
 import type { FakePlatform, RecordedCall } from '../../src/platform/fakes.js';
 import type { SystemInfo } from '../../src/platform/types.js';
+import {
+  answerHomeBanners,
+  forgetLaunchFeedback,
+  HOME_ACTION,
+  HOME_PATH,
+  homeSettled,
+} from './home-launch.js';
 
 export interface Sent {
   action: string;
@@ -42,7 +49,8 @@ export interface Harness {
 /**
  * Launches the app. Without a stored token the sign-in screen stays; every action answers code 0
  * and `getUser` finds nobody unless scripted otherwise. Timers are fake when `clock` is set, so
- * the countdown and the one-second delays run on the test's word.
+ * the countdown and the one-second delays run on the test's word. A launch that lands on the home
+ * tab resolves once its reads are answered, with the feedback spies emptied of its indicator.
  */
 export async function launch(
   options: {
@@ -58,6 +66,7 @@ export async function launch(
   const scripts: Record<string, Script | Reply> = {
     getUser: { data: [] },
     getUserInfo: { code: 30201 },
+    [HOME_ACTION]: { code: 0, data: [] },
     ...options.on,
   };
   const log: Sent[] = [];
@@ -76,6 +85,7 @@ export async function launch(
     log.push({ action: 'getUser', params });
     return reply('getUser', params);
   });
+  answerHomeBanners(platform.transport);
   const el = document.createElement('div');
   document.body.appendChild(el);
   running = createTavioApp(platform, readSettings(options.env ?? {}));
@@ -83,6 +93,11 @@ export async function launch(
   await running.start();
   const app = running;
   await shown(app.services.navigation.stack.at(-1)!.path);
+  if (visible(HOME_PATH)) {
+    await homeSettled(platform.transport);
+    await settle();
+    forgetLaunchFeedback();
+  }
   const stack = () => app.services.navigation.stack.map((s) => s.path);
   return {
     app,

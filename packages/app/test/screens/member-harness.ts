@@ -12,6 +12,12 @@ import {
   type RecordedCall,
 } from '../../src/platform/fakes.js';
 import type { HttpResponse, SystemInfo } from '../../src/platform/types.js';
+import {
+  answerHomeBanners,
+  forgetLaunchFeedback,
+  HOME_ACTION,
+  homeSettled,
+} from './home-launch.js';
 
 export const ACCOUNT = {
   _id: 'u-42',
@@ -45,6 +51,8 @@ export interface Harness {
   platform: FakePlatform;
   /** Every account action sent, in order. */
   actions(): SentAction[];
+  /** The account actions sent after the home tab had settled at launch. */
+  actionsSinceLaunch(): SentAction[];
   sent(action: string): SentAction[];
   /** Replaces the answer of one action from now on. */
   on(action: string, handler: ActionHandler): void;
@@ -55,7 +63,8 @@ const isHttpResponse = (value: unknown): value is HttpResponse =>
 
 /**
  * Launches with a stored session for `ACCOUNT` (or `account`); every action answers code 0
- * unless a handler says otherwise. The home tab's check has run when this resolves.
+ * unless a handler says otherwise, and the home tab gets no banners and no tiles. The home tab's
+ * check and reads have run when this resolves, and the feedback spies start empty.
  */
 export async function signedIn(
   options: {
@@ -71,8 +80,10 @@ export async function signedIn(
   });
   const handlers: Record<string, ActionHandler> = {
     getUserInfo: () => ({ code: 0, userInfo: options.account ?? ACCOUNT }),
+    [HOME_ACTION]: () => ({ code: 0, data: [] }),
     ...options.handlers,
   };
+  answerHomeBanners(platform.transport);
   platform.transport.handle('user-center', async (call) => {
     const { action, params } = call.data as SentAction;
     const handler = handlers[action];
@@ -85,12 +96,15 @@ export async function signedIn(
   running.app.mount(el);
   await running.start();
   await vi.waitFor(() => expect(visible('pages/index/index')).toBe(true));
-  await flushPromises();
+  await homeSettled(platform.transport);
+  forgetLaunchFeedback();
   const actions = () => platform.transport.callsOf('user-center').map((c) => c.data as SentAction);
+  const atLaunch = actions().length;
   return {
     app: running,
     platform,
     actions,
+    actionsSinceLaunch: () => actions().slice(atLaunch),
     sent: (action) => actions().filter((a) => a.action === action),
     on: (action, handler) => (handlers[action] = handler),
   };

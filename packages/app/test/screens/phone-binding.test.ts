@@ -7,6 +7,7 @@ import { withQuery } from '../../src/app/oauth-sign-in.js';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { createFakePlatform } from '../../src/platform/fakes.js';
 import { fakeBackend, type Script } from '../oauth-fake-backend.js';
+import { answerHomeBanners, HOME_ACTION } from './home-launch.js';
 
 vi.mock('../../src/app/feedback.js', { spy: true });
 
@@ -37,6 +38,7 @@ const OLD = { _id: 'u-old', mobile: PHONE, nickname: '旧名', zenlo_appid: ['ot
 async function openBinding(url: string, script: Script = {}) {
   const platform = createFakePlatform();
   const backend = fakeBackend(platform, script);
+  answerHomeBanners(platform.transport);
   const el = document.createElement('div');
   document.body.appendChild(el);
   running = createTavioApp(platform, readSettings({}));
@@ -69,9 +71,14 @@ async function tap(testId: string) {
   await flushPromises();
 }
 const toasts = () => vi.mocked(feedback.toast).mock.calls.map(([text]) => text);
-/** The calls of the binding road, without the home screen's own token check after it. */
+/**
+ * The calls of the binding road, without the home screen's own token check and content read
+ * after it: whether those have gone out yet when home shows is the home screen's business.
+ */
 const road = (backend: { sent: { name: string; params: unknown }[] }) =>
-  backend.sent.filter((s) => s.name !== 'getUserInfo').map((s) => [s.name, s.params]);
+  backend.sent
+    .filter((s) => s.name !== 'getUserInfo' && s.name !== HOME_ACTION)
+    .map((s) => [s.name, s.params]);
 async function fill(phone: string, code: string) {
   await type('binding-phone', phone);
   await type('binding-code', code);
