@@ -2,7 +2,8 @@
 import './rich-text.dom.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import RichText, { sanitiseArticleHtml } from '../../src/components/RichText.vue';
+import RichText from '../../src/components/RichText.vue';
+import { sanitiseArticleHtml } from '../../src/components/rich-text-sanitise.js';
 import { SERVICES, type AppServices } from '../../src/app/services.js';
 import { FakeUrlOpener } from '../../src/platform/url-opener.js';
 
