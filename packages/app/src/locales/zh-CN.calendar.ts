@@ -15,5 +15,4 @@ export const calendar = {
   modify: '修改',
   previousMonth: '上个月',
   nextMonth: '下个月',
-  timeout: '连接超时',
 } as const;

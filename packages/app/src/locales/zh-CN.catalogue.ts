@@ -3,7 +3,6 @@ export const catalogue = {
   bannerTitle: '生殖健康优生优育',
   bannerSubtitle: '健康助孕，助您好孕',
   standard: '（{standard}）',
-  timeout: '连接超时',
   notice: '提示',
   comingSoonText: '功能即将上线，敬请期待',
   back: '返回',

@@ -5,7 +5,6 @@ export const home = {
   club: '用户俱乐部',
   clubGroupChat: '宝妈群聊',
   clubCustomerService: '产品客服',
-  timeout: '连接超时',
   noShopApp: '本机未检测到对应客户端，是否打开浏览器访问页面？',
   badShopLink: '该链接无法打开',
 } as const;

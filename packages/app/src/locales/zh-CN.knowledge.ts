@@ -4,5 +4,4 @@ export const knowledge = {
   tabHcg: '测排卵',
   tabPpC: '孕前检查',
   tabRs: '同房技巧',
-  timeout: '连接超时',
 } as const;

@@ -31,5 +31,4 @@ export const profiles = {
   saved: '保存成功',
   saveFailed: '保存失败',
   back: '返回',
-  timeout: '连接超时',
 } as const;

@@ -1,6 +1,5 @@
 /** Texts of the support screens. */
 export const support = {
-  timeout: '连接超时',
   savePicture: '保存图片',
   pictureSaved: '图片已保存，请到相册查看',
   groupChatHeader: '宝妈群聊',

@@ -15,6 +15,7 @@ export const zhCN = {
     name: 'Tavio孕育',
     comingSoon: '该功能即将开放',
     loading: '正在加载',
+    timeout: '连接超时',
   },
   tabs: {
     home: '首页',

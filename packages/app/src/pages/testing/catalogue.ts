@@ -35,7 +35,7 @@ export function useCatalogueLoad(
       if (!waiting) return;
       waiting = false;
       hideLoading();
-      toast(t('catalogue.timeout'));
+      toast(t('app.timeout'));
     };
     const timer = setTimeout(giveUp, ITEMS_WAIT_MS);
     services.content.getItems().then(

@@ -1,9 +1,20 @@
-/** How the content screens (home, knowledge base) wait for the backend. */
-import { hideLoading, showLoading, toast } from '../../app/feedback.js';
-import { t } from '../../locales/index.js';
+/** How the screens that read on opening wait for the backend. */
+import { t } from '../locales/index.js';
+import { hideLoading, showLoading, toast } from './feedback.js';
 
-/** After a failed content call, how long the indicator stays before "连接超时" replaces it. */
-export const CONTENT_FAILURE_WAIT_MS = 10_000;
+/** After a failed read, how long the indicator and its mask stay before "连接超时" replaces them. */
+export const FAILED_READ_WAIT_MS = 10_000;
+
+/**
+ * The end of a failed read: the indicator stays `FAILED_READ_WAIT_MS`, then goes, and
+ * "连接超时" shows unless `stillWanted` says the screen has gone meanwhile.
+ */
+export function timeOutFailedRead(stillWanted: () => boolean = () => true): void {
+  setTimeout(() => {
+    hideLoading();
+    if (stillWanted()) toast(t('app.timeout'));
+  }, FAILED_READ_WAIT_MS);
+}
 
 export interface ScreenIndicator {
   /** Shows "正在加载" with its mask, unless this screen's indicator is up already. */
@@ -31,16 +42,15 @@ export function screenIndicator(): ScreenIndicator {
 
 /**
  * Raises the indicator and makes one call. An answer lowers the indicator and is handed on; a
- * failure lowers it only `CONTENT_FAILURE_WAIT_MS` later, with the time-out toast. `live` tells
+ * failure lowers it only `FAILED_READ_WAIT_MS` later, with the time-out toast. `live` tells
  * whether the screen still wants what arrives.
  */
 export function loadContent<T>(
   indicator: ScreenIndicator,
   call: () => Promise<T>,
   onAnswer: (answer: T) => void,
-  options: { timeoutText: string; live?: () => boolean },
+  live: () => boolean = () => true,
 ): void {
-  const live = options.live ?? (() => true);
   indicator.raise();
   call().then(
     (answer) => {
@@ -52,8 +62,8 @@ export function loadContent<T>(
       setTimeout(() => {
         if (!live()) return;
         indicator.lower();
-        toast(options.timeoutText);
-      }, CONTENT_FAILURE_WAIT_MS);
+        toast(t('app.timeout'));
+      }, FAILED_READ_WAIT_MS);
     },
   );
 }
