@@ -1,5 +1,9 @@
 import { performance } from 'node:perf_hooks';
-import { renderPhoto, type StripKind } from '../../packages/analyzer-sim/src/index.js';
+import {
+  renderPhoto,
+  type PhotoFamily,
+  type StripKind,
+} from '../../packages/analyzer-sim/src/index.js';
 import { answerFor, type AnalysisAnswer } from '../../packages/analysis/src/answer.js';
 import { concentrationOf, loadCalibration } from '../../packages/analysis/src/calibration.js';
 import {
@@ -11,7 +15,12 @@ import { readStrip } from '../../packages/analysis/src/reading/read-strip.js';
 
 // Photographs of the simulated analyzer with every nuisance drawn per seed: lighting gradient,
 // vignetting, sensor noise, JPEG quality, texture, uneven lines, pink sample background,
-// insertion shift and turn. Seeds here are apart from the calibrators'.
+// insertion shift and turn. Two families, read by the one calibration learned on the first:
+// the product's own cassette, and varied looks within the sheet (other cassettes around the
+// window, membrane tints, flat or bell-shaped lines, defocus, chroma subsampling 4:2:0 and
+// 4:4:4, every nuisance at its extreme, the window at the corners of its tolerance), which
+// shows whether the reading leans on anything of the renderer that the sheet does not state.
+// Seeds here are apart from the calibrators'.
 const PER_LEVEL = Number(process.env.BENCH_PHOTOS ?? 12);
 const SEED_BASE = 300_000;
 
@@ -24,6 +33,8 @@ const INVALID_LEVELS = [0, 10, 50, 300];
 const THRESHOLDS: Record<StripKind, number> = { LH: 20, 'HCG-L': 5, 'HCG-X': 25 };
 
 interface Sample {
+  family: PhotoFamily;
+  seed: number;
   kind: StripKind;
   concentration: number;
   invalid: boolean;
@@ -43,12 +54,13 @@ const median = (values: number[]) => {
 const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
 
 async function measure(
+  family: PhotoFamily,
   kind: StripKind,
   concentration: number,
   invalid: boolean,
   seed: number,
 ): Promise<Sample> {
-  const { jpeg } = await renderPhoto({ stripKind: kind, concentration, invalid, seed });
+  const { jpeg } = await renderPhoto({ stripKind: kind, concentration, invalid, seed, family });
   const base64 = jpeg.toString('base64');
   // The decode alone first, then the service's whole road from the Base64 text to the answer.
   const t0 = performance.now();
@@ -60,6 +72,8 @@ async function measure(
   const measured =
     reading.kind === 'read' ? concentrationOf(calibration[kind].curve, reading.ratio) : NaN;
   return {
+    family,
+    seed,
     kind,
     concentration,
     invalid,
@@ -77,10 +91,59 @@ const positive = (s: Sample): boolean | null => {
   return (s.answer.result as number) >= THRESHOLDS[s.kind];
 };
 
+interface FamilyFigures {
+  photographs: number;
+  lh: number[];
+  hcg: number[];
+  classed: number;
+  wrongClass: Sample[];
+  invalid: number;
+  invalidMissed: Sample[];
+  valid: number;
+  refused: Sample[];
+  full: number;
+  decode: number;
+  perLevel: Record<'LH' | 'HCG-L', [number, number][]>;
+}
+
+function figures(samples: Sample[]): FamilyFigures {
+  const valid = samples.filter((s) => !s.invalid);
+  const errorOver = (kind: StripKind, lo: number, hi: number) =>
+    valid
+      .filter((s) => s.kind === kind && s.concentration >= lo && s.concentration <= hi)
+      // A strip the reading refused counts as wholly wrong.
+      .map((s) =>
+        Number.isNaN(s.measured) ? Infinity : Math.abs(s.measured / s.concentration - 1),
+      )
+      .sort((a, b) => a - b);
+  const classed = valid.filter(
+    (s) => Math.abs(s.concentration - THRESHOLDS[s.kind]) >= 0.2 * THRESHOLDS[s.kind],
+  );
+  const invalid = samples.filter((s) => s.invalid);
+  const levels = (kind: StripKind) =>
+    [...new Set(valid.filter((s) => s.kind === kind).map((s) => s.concentration))].map(
+      (x): [number, number] => [x, median(errorOver(kind, x, x))],
+    );
+  return {
+    photographs: samples.length,
+    lh: errorOver('LH', 2, 45),
+    hcg: errorOver('HCG-L', 10, 250),
+    classed: classed.length,
+    wrongClass: classed.filter((s) => positive(s) !== s.concentration >= THRESHOLDS[s.kind]),
+    invalid: invalid.length,
+    invalidMissed: invalid.filter((s) => s.answer.code !== 12),
+    valid: valid.length,
+    refused: valid.filter((s) => s.answer.type !== 0),
+    full: median(samples.map((s) => s.fullMs)),
+    decode: median(samples.map((s) => s.decodeMs)),
+    perLevel: { LH: levels('LH'), 'HCG-L': levels('HCG-L') },
+  };
+}
+
+const p90 = (sorted: number[]) => sorted[Math.floor(sorted.length * 0.9)]!;
+
 export async function run(): Promise<void> {
   setDecoderThreads(1);
-  const samples: Sample[] = [];
-  let seed = SEED_BASE;
   const set: [StripKind, number[], boolean][] = [
     ['LH', LH_LEVELS, false],
     ['HCG-L', [...HCG_L_LOW_LEVELS, ...HCG_L_LEVELS], false],
@@ -89,62 +152,74 @@ export async function run(): Promise<void> {
     ['HCG-L', INVALID_LEVELS, true],
     ['HCG-X', INVALID_LEVELS, true],
   ];
-  await measure('LH', 20, false, 1); // warm-up
-  for (const [kind, levels, invalid] of set) {
-    for (const concentration of levels) {
-      for (let i = 0; i < PER_LEVEL; i++) {
-        samples.push(await measure(kind, concentration, invalid, seed++));
+  await measure('default', 'LH', 20, false, 1); // warm-up
+  const families: PhotoFamily[] = ['default', 'varied'];
+  const results = new Map<PhotoFamily, FamilyFigures>();
+  for (const [f, family] of families.entries()) {
+    const samples: Sample[] = [];
+    let seed = SEED_BASE + f * 100_000;
+    for (const [kind, levels, invalid] of set) {
+      for (const concentration of levels) {
+        for (let i = 0; i < PER_LEVEL; i++) {
+          samples.push(await measure(family, kind, concentration, invalid, seed++));
+        }
       }
     }
+    results.set(family, figures(samples));
   }
-  const valid = samples.filter((s) => !s.invalid);
-
-  const errorOver = (kind: StripKind, lo: number, hi: number) =>
-    valid
-      .filter((s) => s.kind === kind && s.concentration >= lo && s.concentration <= hi)
-      .map((s) => Math.abs(s.measured / s.concentration - 1));
-  const lhError = errorOver('LH', 2, 45);
-  const hcgError = errorOver('HCG-L', 10, 250);
-
-  const classed = valid.filter(
-    (s) => Math.abs(s.concentration - THRESHOLDS[s.kind]) >= 0.2 * THRESHOLDS[s.kind],
-  );
-  const wrongClass = classed.filter((s) => positive(s) !== s.concentration >= THRESHOLDS[s.kind]);
-  const invalid = samples.filter((s) => s.invalid);
-  const invalidMissed = invalid.filter((s) => s.answer.code !== 12);
-  const refused = valid.filter((s) => s.answer.type !== 0);
-
-  const full = median(samples.map((s) => s.fullMs));
-  const decode = median(samples.map((s) => s.decodeMs));
-
+  const d = results.get('default')!;
+  const v = results.get('varied')!;
+  const row = (label: string, goal: string, cell: (r: FamilyFigures) => string) =>
+    `| ${label} | ${cell(d)} | ${cell(v)} | ${goal} |`;
   console.log(
     [
-      `${samples.length} simulator photographs, every nuisance on, ${PER_LEVEL} per level`,
-      `median relative error, LH 2–45 IU/L      : ${pct(median(lhError))} over ${lhError.length}  (goal ≤ 5 %; 90th percentile ${pct(lhError.sort((a, b) => a - b)[Math.floor(lhError.length * 0.9)]!)})`,
-      `median relative error, HCG-L 10–250 IU/L : ${pct(median(hcgError))} over ${hcgError.length}  (goal ≤ 5 %; 90th percentile ${pct(hcgError.sort((a, b) => a - b)[Math.floor(hcgError.length * 0.9)]!)})`,
-      `class right, ≥ 20 % from the threshold   : ${classed.length - wrongClass.length} of ${classed.length}  (goal: all; LH split 20, HCG-L split 5, HCG-X positive at 25)`,
-      `strips without a control line invalid    : ${invalid.length - invalidMissed.length} of ${invalid.length}  (goal: all)`,
-      `valid strips refused                     : ${refused.length} of ${valid.length}  (goal: none)`,
-      `median time per photograph, one core     : ${full.toFixed(2)} ms, Base64 to answer  (goal < 20 ms)`,
-      `  baseline, JPEG decode alone            : ${decode.toFixed(2)} ms`,
-      `  ratio                                  : ${(full / decode).toFixed(2)}x of the decode`,
+      `simulator photographs, every nuisance drawn per seed, ${PER_LEVEL} per level; calibrated on the default family only`,
+      '',
+      '| measure | default family | varied family | goal |',
+      '|---|---|---|---|',
+      row('photographs', '', (r) => String(r.photographs)),
+      row('median relative error, LH 2–45 IU/L', '≤ 5 %', (r) => pct(median(r.lh))),
+      row('90th percentile, LH 2–45 IU/L', '≤ 12 %', (r) => pct(p90(r.lh))),
+      row('median relative error, HCG-L 10–250 IU/L', '≤ 5 %', (r) => pct(median(r.hcg))),
+      row('90th percentile, HCG-L 10–250 IU/L', '≤ 12 %', (r) => pct(p90(r.hcg))),
+      row(
+        'class right, ≥ 20 % from the threshold',
+        'all',
+        (r) => `${r.classed - r.wrongClass.length} of ${r.classed}`,
+      ),
+      row(
+        'strips without a control line answered 12',
+        'all',
+        (r) => `${r.invalid - r.invalidMissed.length} of ${r.invalid}`,
+      ),
+      row('sound strips refused', 'none', (r) => `${r.refused.length} of ${r.valid}`),
+      row(
+        'median time per photograph, Base64 to answer',
+        '< 20 ms',
+        (r) => `${r.full.toFixed(2)} ms`,
+      ),
+      row('baseline: JPEG decode alone', '', (r) => `${r.decode.toFixed(2)} ms`),
+      row('time over the decode', '≤ 4×', (r) => `${(r.full / r.decode).toFixed(2)}×`),
     ].join('\n'),
   );
-  for (const s of wrongClass) {
-    console.log(
-      `  wrong class: ${s.kind} ${s.concentration} IU/L answered ${JSON.stringify(s.answer)}`,
-    );
+  for (const [family, r] of results) {
+    for (const s of r.wrongClass) {
+      console.log(
+        `  ${family} (seed ${s.seed}): wrong class: ${s.kind} ${s.concentration} IU/L answered ${JSON.stringify(s.answer)}`,
+      );
+    }
+    for (const s of [...r.invalidMissed, ...r.refused]) {
+      console.log(
+        `  ${family} (seed ${s.seed}): ${s.kind} ${s.concentration} IU/L${s.invalid ? ' (no control line)' : ''} answered ${JSON.stringify(s.answer)}`,
+      );
+    }
   }
-  for (const s of [...invalidMissed, ...refused]) {
-    console.log(
-      `  ${s.kind} ${s.concentration} IU/L${s.invalid ? ' (no control line)' : ''} answered ${JSON.stringify(s.answer)}`,
-    );
-  }
-  console.log('per level: median relative error, LH and HCG-L');
-  for (const kind of ['LH', 'HCG-L'] as const) {
-    const levels = [...new Set(valid.filter((s) => s.kind === kind).map((s) => s.concentration))];
-    console.log(
-      `  ${kind}: ` + levels.map((x) => `${x} ${pct(median(errorOver(kind, x, x)))}`).join(', '),
-    );
+  console.log('per level: median relative error');
+  for (const [family, r] of results) {
+    for (const kind of ['LH', 'HCG-L'] as const) {
+      console.log(
+        `  ${family} ${kind}: ` + r.perLevel[kind].map(([x, e]) => `${x} ${pct(e)}`).join(', '),
+      );
+    }
   }
 }

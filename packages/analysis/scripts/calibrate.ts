@@ -70,7 +70,11 @@ async function calibrate(kind: StripKind, kindIndex: number): Promise<KindCalibr
   };
 }
 
-const out: Record<string, KindCalibration> = {};
+// The version names the calibration in every answer; by default the year and month it was learned.
+const now = new Date();
+const version =
+  process.env.CALIBRATION_VERSION ?? `${now.getUTCFullYear()}.${now.getUTCMonth() + 1}`;
+const out: Record<string, KindCalibration | string> = { version };
 for (const [i, kind] of STRIP_KINDS.entries()) out[kind] = await calibrate(kind, i);
 parseCalibration(out);
 writeFileSync(CALIBRATION_FILE, JSON.stringify(out, null, 2) + '\n');

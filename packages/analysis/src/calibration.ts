@@ -26,7 +26,15 @@ export interface KindCalibration {
   positive?: { concentration: number; ratio: number };
 }
 
-export type Calibration = Record<StripKind, KindCalibration>;
+export type Calibration = Record<StripKind, KindCalibration> & {
+  /**
+   * Which calibration this is (`2026.12`: learned in December 2026). Every answer names it with
+   * its strip kind, so a stored reading can be traced and read again when the curve changes.
+   */
+  version: string;
+};
+
+const VERSION = /^\d{4}\.\d{1,3}$/;
 
 export const CALIBRATION_FILE = new URL('../calibration/strips.json', import.meta.url);
 
@@ -54,7 +62,9 @@ export function parseCalibration(value: unknown): Calibration {
   };
   if (typeof value !== 'object' || value === null) fail('not an object');
   const record = value as Record<string, unknown>;
-  const out = {} as Calibration;
+  if (typeof record.version !== 'string' || !VERSION.test(record.version))
+    fail('no version (year.number)');
+  const out = { version: record.version } as Calibration;
   for (const kind of STRIP_KINDS) {
     const entry = record[kind] as Partial<KindCalibration> | undefined;
     if (!entry || typeof entry !== 'object') fail(`${kind} missing`);

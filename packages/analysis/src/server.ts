@@ -1,5 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { BAD_REQUEST, answerFor } from './answer.js';
+import { BAD_REQUEST, answerFor, type AnalysisAnswer } from './answer.js';
 import { loadCalibration, type Calibration, type StripKind } from './calibration.js';
 import { fromBase64 } from './reading/picture.js';
 import { readStrip } from './reading/read-strip.js';
@@ -36,20 +36,30 @@ export function buildAnalysisServer(options: AnalysisServerOptions = {}): Fastif
   });
   app.get('/healthz', async () => ({ status: 'ok', service: 'analysis' }));
 
+  // Every answer names the strip kind and the calibration it was read with (`lh-2026.12`).
+  const algorithmOf = (path: string) => `${path}-${calibration.version}`;
+  const pathOf = (url: string) => {
+    const last = url.split('?')[0]!.split('/').pop() ?? '';
+    return last in KIND_PATHS ? last : null;
+  };
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Unparsable JSON, a wrong content type, a body over the limit: all a bad request.
       request.log.info({ code: error.code }, 'analysis request refused');
-      return reply.status(200).send(BAD_REQUEST);
+      const path = pathOf(request.url);
+      return reply
+        .status(200)
+        .send(path ? { ...BAD_REQUEST, algorithm: algorithmOf(path) } : BAD_REQUEST);
     }
     request.log.error(error, 'analysis failed');
     return reply.status(500).send({ error: 'internal' });
   });
 
   for (const [path, kind] of Object.entries(KIND_PATHS)) {
-    const handler = async (request: { body: unknown }) => {
-      const body = request.body;
+    const algorithm = algorithmOf(path);
+    const read = async (body: unknown): Promise<AnalysisAnswer> => {
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return BAD_REQUEST;
       const { img, type } = body as { img?: unknown; type?: unknown };
       if (typeof img !== 'string' || (type !== undefined && type !== 0)) return BAD_REQUEST;
@@ -57,6 +67,10 @@ export function buildAnalysisServer(options: AnalysisServerOptions = {}): Fastif
       if (!file) return BAD_REQUEST;
       return answerFor(kind, await readStrip(file), calibration[kind]);
     };
+    const handler = async (request: { body: unknown }) => ({
+      ...(await read(request.body)),
+      algorithm,
+    });
     // Behind the stack's server `/analysis/<kind>` arrives with its prefix taken off; a
     // deployment that passes the public path through unchanged reaches the same reading.
     app.post(`/${path}`, handler);

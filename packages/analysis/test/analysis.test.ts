@@ -1,4 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { renderPhoto } from '@tavio/analyzer-sim';
+import { loadCalibration } from '../src/calibration.js';
 import { app as buildApp, plainPicture, stripPhoto } from './helpers.js';
 
 const app = buildApp();
@@ -11,7 +13,11 @@ async function post(path: string, payload: unknown, contentType = 'application/j
     headers: { 'content-type': contentType },
     payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
   });
-  return { status: res.statusCode, body: res.json() };
+  // Every answer names the strip kind of its address and the calibration it was read with;
+  // the tables below compare the rest of it.
+  const { algorithm, ...body } = res.json();
+  expect(algorithm).toBe(`${path.split('/').pop()}-${loadCalibration().version}`);
+  return { status: res.statusCode, body };
 }
 
 const analyse = async (path: string, file: Buffer) =>
@@ -105,6 +111,47 @@ describe('readings', () => {
     expect(Math.round(body.result * 100) / 100).toBe(body.result);
   });
 
+  // The varied family draws other cassettes, tints, line profiles, defocus and encoders, the
+  // extremes of every nuisance and the window at its corners; the calibration never saw it.
+  it.each([
+    ['default', '/lh', 'LH', 4, 41],
+    ['default', '/lh', 'LH', 40, 42],
+    ['default', '/hcg-l', 'HCG-L', 30, 43],
+    ['varied', '/lh', 'LH', 4, 41],
+    ['varied', '/lh', 'LH', 22, 44],
+    ['varied', '/lh', 'LH', 40, 42],
+    ['varied', '/hcg-l', 'HCG-L', 30, 43],
+    ['varied', '/hcg-l', 'HCG-L', 250, 45],
+  ] as const)(
+    '%s family: %s reads a %s strip of %d IU/L within 10 %%',
+    async (family, path, kind, x, seed) => {
+      const { jpeg } = await renderPhoto({
+        stripKind: kind,
+        concentration: x,
+        invalid: false,
+        seed,
+        family,
+      });
+      const { body } = await analyse(path, jpeg);
+      expect(body).toMatchObject({ type: 0, code: 0 });
+      expect(Math.abs(body.result / x - 1)).toBeLessThan(0.1);
+    },
+  );
+
+  it.each([46, 47])(
+    'varied family: a strip without a control line is invalid (seed %d)',
+    async (seed) => {
+      const { jpeg } = await renderPhoto({
+        stripKind: 'LH',
+        concentration: 60,
+        invalid: true,
+        seed,
+        family: 'varied',
+      });
+      expect((await analyse('/lh', jpeg)).body).toEqual({ type: 1, result: 0, code: 12 });
+    },
+  );
+
   it.each([
     ['/lh', 'LH', 0.8, { type: 0, result: '<2', code: 0 }],
     ['/lh', 'LH', 0, { type: 0, result: '<2', code: 0 }],
@@ -127,7 +174,6 @@ describe('readings', () => {
   });
 
   it('takes the largest file the analyzer sends', async () => {
-    const { renderPhoto } = await import('@tavio/analyzer-sim');
     const { jpeg } = await renderPhoto(
       { stripKind: 'LH', concentration: 20, invalid: false, seed: 3 },
       { minBytes: 99_999 },

@@ -51,10 +51,12 @@ describe('calibration file', () => {
   type Loose = Record<
     'LH' | 'HCG-L' | 'HCG-X',
     { curve: Record<string, number>; positive?: unknown }
-  >;
+  > & { version?: unknown };
   const whole = () => JSON.parse(JSON.stringify(loadCalibration())) as Loose;
   it.each([
     ['not an object', () => null],
+    ['no version', () => ({ ...whole(), version: undefined })],
+    ['a version that is not year.number', () => ({ ...whole(), version: 'latest' })],
     ['a kind missing', () => ({ ...whole(), LH: undefined })],
     ['a curve parameter missing', () => ((c) => (delete c['HCG-L'].curve.b, c))(whole())],
     ['a falling curve', () => ((c) => ((c.LH.curve.d = -1), c))(whole())],

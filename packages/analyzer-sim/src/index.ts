@@ -26,4 +26,6 @@ export {
   type Scheduler,
 } from './device/scheduler.js';
 export * from './photo/render.js';
+export * from './photo/look.js';
+export { srgbToLinear, linearToSrgb } from './photo/srgb.js';
 export { STRIP_KINDS, testRatio, RESPONSE, type StripKind } from './photo/strips.js';

@@ -33,7 +33,16 @@ function markers(file: Buffer): number[] {
   return out;
 }
 
-/** Green optical density of the line at `pos` against the membrane beside it, measured on the decoded picture. */
+/** Linear light of an sRGB-encoded level (IEC 61966-2-1). */
+const linear = (level: number): number => {
+  const c = level / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+};
+
+/**
+ * Green optical density of the line at `pos` against the membrane beside it, measured on the
+ * decoded picture in linear light, as the density of a physical strip is.
+ */
 function lineOd(photo: Photo, pos: number): number {
   const img = jpeg.decode(photo.jpeg, { useTArray: true });
   const p = photo.params;
@@ -41,7 +50,7 @@ function lineOd(photo: Photo, pos: number): number {
   const green = (u: number, v: number): number => {
     const x = Math.round(p.windowCenter.x + u * cos - v * sin - 0.5);
     const y = Math.round(p.windowCenter.y + u * sin + v * cos - 0.5);
-    return img.data[(y * img.width + x) * 4 + 1]!;
+    return linear(img.data[(y * img.width + x) * 4 + 1]!);
   };
   const mean = (uc: number, half: number): number => {
     let sum = 0;
@@ -105,11 +114,38 @@ describe('the photograph', () => {
       const photo = await renderPhoto(scene({ concentration: x }));
       const control = lineOd(photo, CONTROL_AT);
       const test = lineOd(photo, TEST_AT);
-      expect(control).toBeGreaterThan(0.3);
+      expect(control / photo.params.controlOd).toBeCloseTo(1, 1);
       expect(Math.abs(test / control - testRatio('LH', x))).toBeLessThan(0.05);
       ods.push(test);
     }
     for (let i = 1; i < ods.length; i++) expect(ods[i]!).toBeGreaterThan(ods[i - 1]!);
+  });
+
+  it.each([
+    [1, '4:4:4'],
+    [4, '4:2:0'],
+  ] as const)('writes the chroma subsampling its look asks for (%s: %s)', async (seed, chroma) => {
+    const photo = await renderPhoto(scene({ seed, family: 'varied' }));
+    expect(photo.params.look.chroma).toBe(chroma);
+    // Sampling factors of the first component in the start-of-frame segment.
+    const sof = photo.jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    expect(photo.jpeg[sof + 11]).toBe(chroma === '4:4:4' ? 0x11 : 0x22);
+  });
+
+  it('keeps the strip, its placement and its densities when only the look is varied', async () => {
+    for (const seed of [3, 4, 5, 6]) {
+      const [plain, varied] = await Promise.all([
+        renderPhoto(scene({ seed })),
+        renderPhoto(scene({ seed, family: 'varied' })),
+      ]);
+      expect(varied!.params.look.family).toBe('varied');
+      expect(varied!.params.controlOd).toBe(plain!.params.controlOd);
+      expect(varied!.params.testOd).toBe(plain!.params.testOd);
+      if (!varied!.params.look.corner)
+        expect(varied!.params.windowCenter).toEqual(plain!.params.windowCenter);
+      expect(varied!.jpeg.length).toBeGreaterThanOrEqual(MIN_FILE_BYTES);
+      expect(varied!.jpeg.length).toBeLessThanOrEqual(MAX_FILE_BYTES);
+    }
   });
 
   it('shows no control line on an invalid strip, whatever the test line does', async () => {

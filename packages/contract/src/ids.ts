@@ -24,3 +24,9 @@ export const REFERENCE_ARTICLE_IDS = {
  */
 export const STRIP_KINDS = ['LH', 'HCG-L', 'HCG-X'] as const;
 export type StripKind = (typeof STRIP_KINDS)[number];
+
+/**
+ * What read a picture: the strip kind and the calibration version, as the analysis service
+ * names them ("lh-2026.12"). Kept with the record so a stored value can be traced and re-read.
+ */
+export const ALGORITHM_TAG = /^[A-Za-z0-9._-]{1,64}$/;

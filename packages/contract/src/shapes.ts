@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { TEST_ITEM_IDS } from './ids.js';
+import { ALGORITHM_TAG, TEST_ITEM_IDS } from './ids.js';
 
 const isHttpUrl = (text: string): boolean => {
   try {
@@ -207,6 +207,10 @@ const recordTypeSchema = numberOrTextSchema.refine(
 /** The analysis service's `code`, stored as received. */
 const analysisCodeSchema = z.union([z.number(), z.string().max(64), z.boolean(), z.null()]);
 
+export const algorithmTagSchema = z
+  .string()
+  .regex(ALGORITHM_TAG, { message: 'expected up to 64 letters, digits, ., - or _' });
+
 /**
  * The app's own id of one store request, made once per measurement and sent again with every
  * retry of it: the server keeps it unique per account, so a retried `addDetectionResult` answers
@@ -231,6 +235,8 @@ export const detectionResultInputSchema = z
     barCode: z.string().max(256),
     Type: recordTypeSchema,
     code: analysisCodeSchema.optional(),
+    /** Absent when the answer named none: older services do not. */
+    algorithm: algorithmTagSchema.optional(),
     /** Milliseconds since 1970-01-01 UTC, from the phone's clock. */
     Date: z.number().int().nonnegative(),
     Year: yearTextSchema,
@@ -262,6 +268,7 @@ export const detectionResultSchema = z.object({
   barCode: z.string().optional(),
   type: numberOrTextSchema,
   code: analysisCodeSchema.optional(),
+  algorithm: z.string().optional(),
   testDate: z.number(),
   year: z.string().optional(),
   month: z.string(),

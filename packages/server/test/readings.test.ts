@@ -114,6 +114,7 @@ describe('storing and reading back a measurement', () => {
     ['a code of false', { code: false }],
     ['no code at all', { code: undefined }],
     ['no bar code (the shortcut without a scan)', { barCode: '' }],
+    ['the algorithm that read it', { algorithm: 'lh-2026.12' }],
   ])('keeps %s in the form it was sent', async (_case, fields) => {
     const me = await user();
     const sent = me.reading(fields);
@@ -136,6 +137,7 @@ describe('storing and reading back a measurement', () => {
       show: false,
     };
     if (sent.code !== undefined) expected.code = sent.code;
+    if ('algorithm' in fields) expected.algorithm = fields.algorithm;
     const [record] = await me.one(id);
     // Exact equality: a number must not come back as a text, nor the other way round.
     expect(record).toStrictEqual(expected);
@@ -417,6 +419,12 @@ describe('refusals', () => {
       400,
     ],
     ['a diluted LH reading', 'addDetectionResult', (m: Me) => m.reading({ dilution: 37 }), 400],
+    [
+      'an algorithm name with markup in it',
+      'addDetectionResult',
+      (m: Me) => m.reading({ algorithm: '<script>' }),
+      400,
+    ],
   ])('refuses %s and stores nothing', async (_case, name, data, status) => {
     const me = await user();
     const other = await user();

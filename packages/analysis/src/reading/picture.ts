@@ -7,7 +7,36 @@ export const PICTURE_HEIGHT = 240;
 export interface GreenPlane {
   width: number;
   height: number;
+  /** sRGB-encoded levels, as the camera wrote them. */
   data: Uint8Array;
+}
+
+/** The same channel as linear light intensity (0…1), where optical densities can be taken. */
+export interface LinearPlane {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
+/**
+ * The sRGB transfer function (IEC 61966-2-1) undone, one entry per encoded level. Absorbance
+ * multiplies light, not pixel values: a density taken from encoded levels comes out about 2.2
+ * times too small and bends with the lighting.
+ */
+export const SRGB_TO_LINEAR: Float32Array = (() => {
+  const table = new Float32Array(256);
+  for (let level = 0; level < 256; level++) {
+    const c = level / 255;
+    table[level] = c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+  }
+  return table;
+})();
+
+export function toLinear(plane: GreenPlane): LinearPlane {
+  const { width, height, data } = plane;
+  const out = new Float32Array(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = SRGB_TO_LINEAR[data[i]!]!;
+  return { width, height, data: out };
 }
 
 /**

@@ -13,8 +13,8 @@ export async function readStrip(file: Buffer): Promise<StripReading> {
   if (!plane) return { kind: 'unreadable' };
   const window = findWindow(plane);
   if (!window) return { kind: 'no-window' };
-  const { controlOd, testOd } = readLines(plane, window);
+  const { controlOd, testOd, ratio } = readLines(plane, window);
   // A test line is never lighter than the membrane; a slightly negative density is noise.
   const test = Math.max(0, testOd);
-  return { kind: 'read', controlOd, testOd: test, ratio: controlOd > 0 ? test / controlOd : 0 };
+  return { kind: 'read', controlOd, testOd: test, ratio: controlOd > 0 ? Math.max(0, ratio) : 0 };
 }

@@ -1,4 +1,4 @@
-import type { GreenPlane } from './picture.js';
+import type { GreenPlane, LinearPlane } from './picture.js';
 
 /** The read window as found: its long axis, its ends along that axis, and how clearly it stood out. */
 export interface ReadWindow {
@@ -45,7 +45,7 @@ const END_SEARCH = 10;
  * over the rows `across … acrossTo` square to it, by bilinear sampling.
  */
 export function axisProfile(
-  plane: GreenPlane,
+  plane: GreenPlane | LinearPlane,
   origin: { x: number; y: number },
   axis: { x: number; y: number },
   from: number,
@@ -91,99 +91,138 @@ function prefixSums(values: ArrayLike<number>): Float64Array {
 const meanOf = (sums: Float64Array, from: number, to: number) =>
   (sums[to + 1]! - sums[from]!) / (to - from + 1);
 
+/** Rows within which a second bright band of a column is the same band as the first. */
+const SAME_BAND = 8;
+/** Bright bands kept per column: the membrane need not be the brightest band in its column. */
+const BANDS_PER_COLUMN = 3;
+/** Top-edge lines tried in full, the best-supported first. */
+const LINE_CANDIDATES = 4;
+
+interface ColumnBand {
+  x: number;
+  top: number;
+  score: number;
+}
+
 /**
- * The best membrane top edge in each sampled column: the row where a band of the membrane's
- * height is brightest against the bands just above and below it (the weaker of the two counts,
- * so one dark neighbour alone does not make a window).
+ * The bright bands of the membrane's height in each sampled column: rows where such a band is
+ * brighter than the thin bands just above and below it (the weaker of the two counts, so one
+ * dark neighbour alone does not make a window). A few per column are kept, because a light
+ * cassette can show a band of plastic of about the membrane's height, between the recess and the
+ * cassette's edge, that outshines the membrane itself.
  */
-function columnEdges(plane: GreenPlane) {
+function columnBands(plane: GreenPlane): { bands: ColumnBand[]; best: Float64Array } {
   const { width, height, data } = plane;
   const columns = Math.floor(width / COLUMN_STEP);
-  const xs = new Float64Array(columns);
-  const tops = new Float64Array(columns);
-  const scores = new Float64Array(columns);
+  const bands: ColumnBand[] = [];
+  const best = new Float64Array(columns);
   const column = new Float64Array(height);
+  const scores = new Float64Array(height);
   const innerFrom = GUARD;
   const innerTo = WINDOW_HEIGHT - GUARD - 1;
   for (let c = 0; c < columns; c++) {
     const x = c * COLUMN_STEP + (COLUMN_STEP >> 1);
     for (let y = 0; y < height; y++) column[y] = data[y * width + x]!;
     const sums = prefixSums(column);
-    let best = -Infinity;
-    let bestTop = 0;
+    scores.fill(-Infinity);
     for (let y0 = BAND; y0 + WINDOW_HEIGHT + BAND <= height; y0++) {
       const inner = meanOf(sums, y0 + innerFrom, y0 + innerTo);
       const above = meanOf(sums, y0 - BAND, y0 - 1);
       const below = meanOf(sums, y0 + WINDOW_HEIGHT, y0 + WINDOW_HEIGHT + BAND - 1);
-      const score = Math.min(inner - above, inner - below);
-      if (score > best) {
-        best = score;
-        bestTop = y0;
-      }
+      scores[y0] = Math.min(inner - above, inner - below);
     }
-    xs[c] = x + 0.5;
-    tops[c] = bestTop;
-    scores[c] = best;
+    // The peaks of the score down the column, strongest first: a row is a peak when no row
+    // within SAME_BAND of it scores higher, so a broad ramp of plastic yields one band, not many.
+    const peaks: { top: number; score: number }[] = [];
+    for (let y = 0; y < height; y++) {
+      const score = scores[y]!;
+      if (!(score > 0)) continue;
+      let peak = true;
+      for (let k = Math.max(0, y - SAME_BAND); k <= Math.min(height - 1, y + SAME_BAND); k++) {
+        if (scores[k]! > score || (scores[k]! === score && k < y)) {
+          peak = false;
+          break;
+        }
+      }
+      if (peak) peaks.push({ top: y, score });
+    }
+    peaks.sort((a, b) => b.score - a.score);
+    best[c] = peaks.length ? peaks[0]!.score : -Infinity;
+    for (const peak of peaks.slice(0, BANDS_PER_COLUMN)) bands.push({ x: x + 0.5, ...peak });
   }
-  return { xs, tops, scores };
+  return { bands, best };
 }
 
 /**
  * Finds the read window without relying on the cassette's outline, which may run off the
- * frame: the membrane is the one bright band of its height whose top edge, column after column,
- * lies on a straight line; its ends are then the pair of bright-over-dark steps along that line
- * that lie one window length apart.
+ * frame: the membrane is a bright band of its height whose top edge, column after column, lies
+ * on a straight line, and whose ends are a pair of bright-over-dark steps along that line one
+ * window length apart. The best-supported few such lines are each tried; the one whose window
+ * stands out most clearly is the window.
  */
 export function findWindow(plane: GreenPlane): ReadWindow | null {
-  const { xs, tops, scores } = columnEdges(plane);
-  const columns = xs.length;
+  const { bands, best } = columnBands(plane);
+  const columns = best.length;
   const centreX = plane.width / 2;
 
-  const sorted = Array.from(scores).sort((a, b) => a - b);
+  const sorted = Array.from(best).sort((a, b) => a - b);
   const strong = sorted[Math.floor(columns * 0.9)]!;
   if (!(strong >= MIN_CONTRAST)) return null;
-  const floor = strong * 0.5;
+  const floor = MIN_CONTRAST;
+  const voters = bands.filter((b) => b.score >= floor);
 
-  // Votes of the strong columns for a top edge line, by turn and by height at the frame's centre.
-  let bestVotes = 0;
-  let bestSlope = 0;
-  let bestAt = 0;
+  // Votes of the bands for a top edge line, by turn and by height at the frame's centre.
+  const windowColumns = WINDOW_LENGTH / COLUMN_STEP;
+  const minVotes = windowColumns * MIN_EDGE_SUPPORT;
+  const lines: { votes: number; slope: number; at: number }[] = [];
   const bins = new Float64Array(plane.height + 64);
   for (let turn = -MAX_TURN; turn <= MAX_TURN + 1e-9; turn += TURN_STEP) {
     const slope = Math.tan(turn);
     bins.fill(0);
-    for (let c = 0; c < columns; c++) {
-      if (scores[c]! < floor) continue;
-      const at = Math.round(tops[c]! - (xs[c]! - centreX) * slope) + 32;
+    for (const band of voters) {
+      const at = Math.round(band.top - (band.x - centreX) * slope) + 32;
       if (at >= 0 && at < bins.length) bins[at]! += 1;
     }
     for (let b = 1; b + 1 < bins.length; b++) {
       const votes = bins[b - 1]! + bins[b]! + bins[b + 1]!;
-      if (votes > bestVotes) {
-        bestVotes = votes;
-        bestSlope = slope;
-        bestAt = b - 32;
-      }
+      if (votes >= minVotes) lines.push({ votes, slope, at: b - 32 });
     }
   }
-  const windowColumns = WINDOW_LENGTH / COLUMN_STEP;
-  if (bestVotes < windowColumns * MIN_EDGE_SUPPORT) return null;
+  lines.sort((a, b) => b.votes - a.votes);
+  const tried: { slope: number; at: number }[] = [];
+  let found: ReadWindow | null = null;
+  for (const line of lines) {
+    if (tried.length >= LINE_CANDIDATES) break;
+    if (tried.some((t) => Math.abs(t.at - line.at) <= SAME_BAND)) continue;
+    tried.push(line);
+    const window = windowAlong(plane, voters, line.slope, line.at);
+    if (window && (!found || window.contrast > found.contrast)) found = window;
+  }
+  return found;
+}
 
-  // Least squares through the columns that voted for the winner.
+/** The window whose top edge runs near the line `at + slope · (x − centre)`, if there is one. */
+function windowAlong(
+  plane: GreenPlane,
+  voters: ColumnBand[],
+  bestSlope: number,
+  bestAt: number,
+): ReadWindow | null {
+  const centreX = plane.width / 2;
+  // Least squares through the bands that voted for the line.
   let n = 0;
   let sx = 0;
   let sy = 0;
   let sxx = 0;
   let sxy = 0;
-  for (let c = 0; c < columns; c++) {
-    if (scores[c]! < floor) continue;
-    const dx = xs[c]! - centreX;
-    if (Math.abs(tops[c]! - bestSlope * dx - bestAt) > 1.5) continue;
+  for (const band of voters) {
+    const dx = band.x - centreX;
+    if (Math.abs(band.top - bestSlope * dx - bestAt) > 1.5) continue;
     n++;
     sx += dx;
-    sy += tops[c]!;
+    sy += band.top;
     sxx += dx * dx;
-    sxy += dx * tops[c]!;
+    sxy += dx * band.top;
   }
   const det = n * sxx - sx * sx;
   const slope = det > 0 ? (n * sxy - sx * sy) / det : bestSlope;

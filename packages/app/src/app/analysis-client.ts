@@ -5,6 +5,7 @@ export interface AnalysisAnswer {
   type?: unknown;
   result?: unknown;
   code?: unknown;
+  algorithm?: unknown;
 }
 
 export type AnalysisOutcome =

@@ -2,7 +2,7 @@
  * The rules of one strip reading: which strip fits which test item, how the analysis answer
  * becomes the stored value, and the record that is stored.
  */
-import { TEST_ITEM_IDS, type TestItemId } from '@tavio/contract/constants';
+import { ALGORITHM_TAG, TEST_ITEM_IDS, type TestItemId } from '@tavio/contract/constants';
 import type { DetectionResultInput } from '@tavio/contract';
 import { cutToHundredths } from './numbers.js';
 
@@ -35,6 +35,7 @@ export interface AnswerFields {
   type?: unknown;
   result?: unknown;
   code?: unknown;
+  algorithm?: unknown;
 }
 
 /** The fields of the record that come from the answer. */
@@ -42,6 +43,8 @@ export interface ReadingValue {
   testResult: number | string;
   Type: number | string;
   code?: number | string | boolean | null;
+  /** What read the picture, when the answer named it in a form the record can keep. */
+  algorithm?: string;
 }
 
 /** Not measured: the text "0" with the record type "1". */
@@ -80,8 +83,17 @@ function storableCode(code: unknown): ReadingValue['code'] {
  */
 export function readingValue(itemId: TestItemId, answer: AnswerFields): ReadingValue {
   const code = storableCode(answer.code);
-  const withCode = <T extends Omit<ReadingValue, 'code'>>(value: T): ReadingValue =>
-    code === undefined ? value : { ...value, code };
+  const algorithm =
+    typeof answer.algorithm === 'string' && ALGORITHM_TAG.test(answer.algorithm)
+      ? answer.algorithm
+      : undefined;
+  const withCode = <T extends Omit<ReadingValue, 'code' | 'algorithm'>>(
+    value: T,
+  ): ReadingValue => ({
+    ...value,
+    ...(code === undefined ? {} : { code }),
+    ...(algorithm === undefined ? {} : { algorithm }),
+  });
   if (!isMeasured(answer.type)) return withCode(NOT_MEASURED);
   const Type = answer.type;
   const { result } = answer;
@@ -143,6 +155,7 @@ export function detectionResultInput(parts: ReadingRecordParts): DetectionResult
     Show: false,
   };
   if (value.code !== undefined) input.code = value.code;
+  if (value.algorithm !== undefined) input.algorithm = value.algorithm;
   return input;
 }
 

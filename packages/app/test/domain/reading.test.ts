@@ -111,6 +111,18 @@ describe('the value rule', () => {
     expect('code' in value).toBe(kept !== undefined);
     expect(value.code).toEqual(kept);
   });
+
+  it.each<[unknown, string | undefined]>([
+    ['lh-2026.12', 'lh-2026.12'],
+    [undefined, undefined],
+    ['lh 2026', undefined],
+    ['x'.repeat(65), undefined],
+    [7, undefined],
+  ])('the algorithm %j is kept where a record can carry it', (algorithm, kept) => {
+    const value = readingValue(lh, { type: 0, result: 5, code: 0, algorithm });
+    expect(value.algorithm).toBe(kept);
+    expect('algorithm' in value).toBe(kept !== undefined);
+  });
 });
 
 describe('the stored record', () => {

@@ -356,6 +356,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('physiological_profiles').execute();
     },
   },
+  // Records stored before answers named their algorithm keep null.
+  '0008_detection_results_algorithm': {
+    async up(db: Db) {
+      await db.schema.alterTable('detection_results').addColumn('algorithm', 'text').execute();
+    },
+    async down(db: Db) {
+      await db.schema.alterTable('detection_results').dropColumn('algorithm').execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

@@ -69,6 +69,7 @@ export const addDetectionResult = defineFunction({
           type: data.Type,
           measured: asNumber(data.Type) === 0,
           code: data.code,
+          algorithm: data.algorithm ?? null,
           test_date: data.Date,
           year: data.Year,
           month: data.Month,

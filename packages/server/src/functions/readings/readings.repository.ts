@@ -22,6 +22,8 @@ export interface DetectionResultsTable {
   /** The record type read as a number is 0: the only records the charts draw. */
   measured: boolean;
   code: Json<AnalysisCode> | null;
+  /** What read the picture ("lh-2026.12"); null when the answer named nothing. */
+  algorithm: string | null;
   /** Milliseconds since 1970-01-01 UTC, from the phone's clock. */
   test_date: number;
   /** The phone's local calendar date at storing, as the phone wrote it. */
@@ -65,6 +67,7 @@ const toRecord = (row: DetectionResultRow & { code_sent: boolean }): DetectionRe
   barCode: row.bar_code,
   type: row.type,
   ...(row.code_sent ? { code: row.code } : {}),
+  ...(row.algorithm !== null ? { algorithm: row.algorithm } : {}),
   testDate: row.test_date,
   year: row.year,
   month: row.month,
