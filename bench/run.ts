@@ -3,12 +3,14 @@
 import * as analysis from './benchmarks/analysis.js';
 import * as getItems from './benchmarks/get-items.js';
 import * as imageTransfer from './benchmarks/image-transfer.js';
+import * as recordTable from './benchmarks/record-table.js';
 import * as yearChart from './benchmarks/year-chart.js';
 
 const benchmarks: Record<string, { run: () => Promise<void> }> = {
   analysis,
   'get-items': getItems,
   'image-transfer': imageTransfer,
+  'record-table': recordTable,
   'year-chart': yearChart,
 };
 

@@ -11,6 +11,8 @@ export interface LoadResult {
 export interface LoadOptions {
   url: string;
   body?: string;
+  /** Sent with every request, e.g. a session's `authorization`. */
+  headers?: Record<string, string>;
   /** Requests in flight at once. */
   concurrency: number;
   /** Requests measured; warm-up requests come on top. */
@@ -38,9 +40,12 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
           port: target.port,
           path: target.pathname,
           method: 'POST',
-          headers: body
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
-            : {},
+          headers: {
+            ...options.headers,
+            ...(body
+              ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
+              : {}),
+          },
         },
         (res) => {
           res.resume();

@@ -22,6 +22,7 @@ export const KIND_PATHS: Record<string, StripKind> = {
  * them. Anything far beyond that is not a photograph of ours.
  */
 const BODY_LIMIT = 256 * 1024;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /**
  * The image-analysis service: a strip photograph in, its reading out. Every answer of the
@@ -33,6 +34,10 @@ export function buildAnalysisServer(options: AnalysisServerOptions = {}): Fastif
   const app = Fastify({
     logger: { level: options.logLevel ?? 'info' },
     bodyLimit: BODY_LIMIT,
+    // A photograph is 256 KiB at most: one that trickles in for longer than this is not a phone's.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: REQUEST_TIMEOUT_MS,
+    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 2000 },
   });
   app.get('/healthz', async () => ({ status: 'ok', service: 'analysis' }));
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackendClient, CallFailure } from '../src/app/backend-client.js';
 import { ContentApi } from '../src/app/content-api.js';
+import { unavailableNotice } from '../src/app/services.js';
 import { STORAGE_KEYS } from '../src/app/storage-keys.js';
 import { UserCenter } from '../src/app/user-center.js';
 import {
@@ -17,16 +18,19 @@ const TOKEN = STORAGE_KEYS.sessionToken;
 function setup(stored: Record<string, string> = { [TOKEN]: 'tok-1' }) {
   const storage = new MemoryStorage(stored);
   const transport = new FakeTransport();
+  const unavailable: number[] = [];
   const client = new BackendClient({
     transport,
     storage,
     baseUrl: 'https://api.example.cn',
     timeoutMs: 60000,
+    onUnavailable: () => unavailable.push(transport.calls.length),
   });
   return {
     storage,
     transport,
     client,
+    unavailable,
     userCenter: new UserCenter(client, storage),
     content: new ContentApi(client),
   };
@@ -78,6 +82,29 @@ describe('BackendClient', () => {
     const failure = await client.call('getItems').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CallFailure);
     expect((failure as CallFailure).kind).toBe(kind);
+  });
+
+  it.each([
+    ['the service away', () => refusal(503, 'unavailable', '服务暂时不可用，请稍后重试'), 1],
+    ['another 503', () => refusal(503, 'internal'), 0],
+    ['a server fault', () => refusal(500, 'internal'), 0],
+    ['no answer', () => networkFailure(), 0],
+  ])('tells the app when %s is the reason a call failed', async (_name, handler, told) => {
+    const { transport, client, unavailable } = setup();
+    transport.handle('getItems', handler);
+    await expect(client.call('getItems')).rejects.toBeInstanceOf(CallFailure);
+    expect(unavailable).toHaveLength(told);
+  });
+
+  it('says the service is away once for a burst of failed calls', () => {
+    let now = 0;
+    const shown: string[] = [];
+    const tell = unavailableNotice(
+      () => now,
+      (text) => shown.push(text),
+    );
+    for (now = 0; now < 12_000; now += 100) tell();
+    expect(shown).toEqual(Array(3).fill('服务暂时不可用，请稍后重试'));
   });
 
   it('keeps a reported token expiry', async () => {

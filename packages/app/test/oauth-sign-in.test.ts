@@ -13,6 +13,7 @@ vi.mock('../src/app/feedback.js', () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
+  notice: vi.fn(),
 }));
 
 afterEach(() => vi.clearAllMocks());

@@ -23,12 +23,33 @@ import {
   userAccountSchema,
 } from './shapes.js';
 import { userCenterDataSchema, userCenterResultSchema } from './user-center.js';
+import { PAGE_LIMIT_MAX } from './wire-constants.js';
 
 /** A function that takes no data object. An empty object is tolerated on the wire. */
 export const noData = z.object({}).strict().optional();
 
 /** Record answers always carry a list, even where at most one record can match. */
 export const dataAnswer = <T extends z.ZodType>(record: T) => z.object({ data: z.array(record) });
+/**
+ * Where the next page of a paged list starts: opaque to the caller, who sends it back as it came.
+ * The server seals it to the list and the account it was issued for.
+ */
+export const pageCursorSchema = z
+  .string()
+  .max(256)
+  .regex(/^[A-Za-z0-9_-]+$/, 'not a page cursor');
+/**
+ * A page of a paged list: `data` as in `dataAnswer`, plus `nextCursor` when more records follow.
+ * Callers that read only `data` see the record answer they always saw; on the last page (and so
+ * for a list that fits one page) the answer is exactly `{data}`.
+ */
+export const pageAnswer = <T extends z.ZodType>(record: T) =>
+  dataAnswer(record).extend({ nextCursor: pageCursorSchema.optional() });
+/** The page a paged list's caller asks for: how many records, and where the page starts. */
+export const pageRequest = {
+  limit: z.number().int().min(1).max(PAGE_LIMIT_MAX).optional(),
+  cursor: pageCursorSchema.optional(),
+};
 /** Answer of an insert (or of a save, with the saved record's id). */
 export const insertAnswer = z.object({ id: z.string() });
 /** Answer of a delete: how many of the caller's records went; 0 when none matched. */
@@ -106,10 +127,14 @@ export const cloudFunctions = {
 
   /** One of the user's measurements, without its picture; another user's id finds nothing. */
   getDetectionResult: { data: byId, result: dataAnswer(detectionResultSchema) },
-  /** The user's measurements of one test item, newest first, without their pictures. */
+  /**
+   * The user's measurements of one test item, newest first (`testDate`, then storing order),
+   * without their pictures, a page at a time: `limit` records (`PAGE_LIMIT_DEFAULT` when absent),
+   * starting after the page whose `nextCursor` is sent as `cursor`.
+   */
   getDetectionResultA: {
-    data: z.strictObject({ userId: recordIdSchema, testItemsId: recordIdSchema }),
-    result: dataAnswer(detectionResultSchema),
+    data: z.strictObject({ userId: recordIdSchema, testItemsId: recordIdSchema, ...pageRequest }),
+    result: pageAnswer(detectionResultSchema),
   },
   /** Deletes one of the user's measurements. */
   RemDetectionResult: { data: byId, result: removeAnswer },

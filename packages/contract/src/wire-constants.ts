@@ -9,6 +9,13 @@ export const SESSION_HEADER = 'authorization';
 /** A short-lived sign-in grant travels in a header of its own, never in `authorization`. */
 export const GRANT_HEADER = 'x-sign-in-grant';
 
+/**
+ * Pages of a paged list (`getDetectionResultA`): a call without `limit` gets the default, and no
+ * call gets more than the maximum, so one answer stays small whatever the account holds.
+ */
+export const PAGE_LIMIT_DEFAULT = 50;
+export const PAGE_LIMIT_MAX = 100;
+
 /** Refusal codes of the HTTP layer (a failed call, HTTP 4xx/5xx). */
 export const REFUSAL_CODES = [
   'unknown_function',
@@ -21,5 +28,7 @@ export const REFUSAL_CODES = [
   'payload_too_large',
   'unsupported_media_type',
   'internal',
+  // HTTP 503 with Retry-After: the database or the disk is away for now; the call may be repeated.
+  'unavailable',
 ] as const;
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

@@ -8,6 +8,11 @@ const accepts = (name: FunctionName, data: unknown) =>
 const reading = (change: Record<string, unknown>) => ({ ...lhReading(), ...change });
 const account = (action: string, params?: unknown) =>
   params === undefined ? { action } : { action, params };
+const records = (change: Record<string, unknown>) => ({
+  userId: 'u1',
+  testItemsId: TEST_ITEM_IDS.lh,
+  ...change,
+});
 const cycle = (change: Record<string, unknown>) => ({
   userid: 'u1',
   mobile: '13800138000',
@@ -111,6 +116,19 @@ describe('data objects', () => {
       },
       false,
     ],
+
+    ['the first page of the records', 'getDetectionResultA', records({}), true],
+    ['a page of one record', 'getDetectionResultA', records({ limit: 1 }), true],
+    ['the largest page', 'getDetectionResultA', records({ limit: 100 }), true],
+    ['a page over the largest', 'getDetectionResultA', records({ limit: 101 }), false],
+    ['an empty page', 'getDetectionResultA', records({ limit: 0 }), false],
+    ['a page size as text', 'getDetectionResultA', records({ limit: '20' }), false],
+    ['the next page', 'getDetectionResultA', records({ cursor: 'AQIDBA-_' }), true],
+    ['an empty cursor', 'getDetectionResultA', records({ cursor: '' }), false],
+    ['a cursor with padding', 'getDetectionResultA', records({ cursor: 'AQIDBA==' }), false],
+    ['a cursor with a quote', 'getDetectionResultA', records({ cursor: "a'--" }), false],
+    ['a cursor too long', 'getDetectionResultA', records({ cursor: 'A'.repeat(257) }), false],
+    ['a page by offset', 'getDetectionResultA', records({ offset: 50 }), false],
 
     ['account by number', 'getUser', { mobile: '13800138000' }, true],
     ['account by WeChat id', 'getUser', { unionid: 'oWx1' }, true],

@@ -42,6 +42,7 @@ test('misspelt names and fields do not compile', () => {
   call('addBluetooth', { ...instrument, ...user });
   call('getBluetooth', { userid: user.userid });
   call('getDetectionResultA', { userId: user.userid, testItemsId: TEST_ITEM_IDS.hcgL });
+  call('getDetectionResultA', { userId: user.userid, testItemsId: TEST_ITEM_IDS.lh, cursor: 'c' });
   req('getUserInfo');
   req('sendSmsCode', { mobile: user.mobile, type: 'register' });
 
@@ -53,6 +54,8 @@ test('misspelt names and fields do not compile', () => {
   call('getBluetooth', { userId: user.userid });
   // @ts-expect-error and the record table takes `userId`, not `userid`
   call('getDetectionResultA', { userid: user.userid, testItemsId: TEST_ITEM_IDS.hcgL });
+  // @ts-expect-error a page size is a number, not a text
+  call('getDetectionResultA', { userId: user.userid, testItemsId: TEST_ITEM_IDS.lh, limit: '20' });
   // @ts-expect-error a required field left out
   call('addBluetooth', { ...instrument, userid: user.userid });
   // @ts-expect-error charts ask for measured results only
@@ -85,6 +88,9 @@ test('answers are typed from the same schemas', () => {
 
   expectTypeOf<FunctionResult<'addDetectionResult'>>().toEqualTypeOf<{ id: string }>();
   expectTypeOf<FunctionResult<'getDetectionResult'>['data'][number]['testDate']>().toBeNumber();
+  expectTypeOf<FunctionResult<'getDetectionResultA'>['nextCursor']>().toEqualTypeOf<
+    string | undefined
+  >();
   expectTypeOf<ActionResult<'loginBySms'>['token']>().toEqualTypeOf<string | undefined>();
   expectTypeOf<ActionParams<'getUserInfo'>>().toEqualTypeOf<undefined>();
 });

@@ -69,8 +69,39 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'DATABASE_POOL_SIZE',
-    description: 'connections to the PostgreSQL server',
+    description: 'connections to the PostgreSQL server (per process)',
     default: '10',
+  },
+  {
+    name: 'DATABASE_CONNECT_TIMEOUT_MS',
+    description: 'how long a request waits for a PostgreSQL connection before it is answered 503',
+    default: '5000',
+  },
+  {
+    name: 'DATABASE_STATEMENT_TIMEOUT_MS',
+    description: 'PostgreSQL cancels a statement running longer (`0`: no limit)',
+    default: '15000',
+  },
+  {
+    name: 'REQUEST_TIMEOUT_MS',
+    description:
+      'the longest a request may take to arrive whole (headers and body); a slower one is dropped',
+    default: '30000',
+  },
+  {
+    name: 'KEEP_ALIVE_TIMEOUT_MS',
+    description: 'how long an idle keep-alive connection stays open',
+    default: '72000',
+  },
+  {
+    name: 'WORKERS',
+    description: 'worker processes of `npm run serve` (`0`: one per core)',
+    default: '0',
+  },
+  {
+    name: 'UPLOADS_PER_ACCOUNT',
+    description: 'picture uploads one account may have in progress at once (per process)',
+    default: '4',
   },
   { name: 'SESSION_TTL_DAYS', description: 'lifetime of a session token', default: '30' },
   { name: 'GRANT_TTL_MINUTES', description: 'lifetime of a sign-in grant', default: '10' },
@@ -113,6 +144,12 @@ export const SETTINGS: readonly Setting[] = [
     name: 'FILE_MAX_BYTES',
     description: 'largest picture upload accepted',
     default: '2097152',
+  },
+  {
+    name: 'FILE_SWEEP_MINUTES',
+    description:
+      'minutes between two sweeps of the file store for pictures no `files` row names and for leftovers of interrupted writes (one at start; `0`: none)',
+    default: '60',
   },
   {
     name: 'S3_ENDPOINT',
@@ -268,6 +305,12 @@ const envSchema = z.object({
       .optional(),
   ),
   DATABASE_POOL_SIZE: int(1, 1000),
+  DATABASE_CONNECT_TIMEOUT_MS: int(100, 600_000),
+  DATABASE_STATEMENT_TIMEOUT_MS: int(0, 3_600_000),
+  REQUEST_TIMEOUT_MS: int(1000, 600_000),
+  KEEP_ALIVE_TIMEOUT_MS: int(1000, 600_000),
+  UPLOADS_PER_ACCOUNT: int(1, 100),
+  WORKERS: int(0, 1024),
   SESSION_TTL_DAYS: int(1, 3650),
   GRANT_TTL_MINUTES: int(1, 1440),
   BODY_LIMIT_BYTES: int(1024, 100 * 1024 * 1024),
@@ -279,6 +322,7 @@ const envSchema = z.object({
   MEDIA_DIR: optionalText,
   FILE_STORE: optionalText.pipe(z.enum(['disk', 's3']).optional()),
   FILE_MAX_BYTES: int(1024, 50 * 1024 * 1024),
+  FILE_SWEEP_MINUTES: int(0, 7 * 24 * 60),
   S3_ENDPOINT: url,
   S3_REGION: optionalText.pipe(
     z
@@ -331,6 +375,15 @@ export interface Config {
   dataDir: string;
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Picture uploads in progress at once per account, in this process. */
+  uploadsPerAccount: number;
+  /** Worker processes of the production run; 0 = one per core. */
+  workers: number;
   sessionTtlMs: number;
   grantTtlMs: number;
   bodyLimitBytes: number;
@@ -358,6 +411,8 @@ export interface Config {
   signInLimitPerAddress: number;
   fileStore: 'disk' | 's3';
   fileMaxBytes: number;
+  /** Between two sweeps of orphaned files; 0 = no sweeps. */
+  fileSweepIntervalMs: number;
   /** Set exactly when `fileStore` is `s3`. */
   s3: S3Settings | undefined;
   /** The WeChat and Apple sign-in providers, or the dev provider in their place. */
@@ -466,6 +521,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       `PASSWORD_SCRYPT_N below ${PASSWORD_SCRYPT_N_FLOOR} is for the test suite only; this mode refuses it`,
     );
   }
+  if (mode === 'production' && !e.DATABASE_URL) {
+    throw new ConfigError(
+      'production mode needs DATABASE_URL: the embedded database is for development (one process, not proof against power loss)',
+    );
+  }
   const port = e.PORT ?? 8080;
   return {
     mode,
@@ -475,6 +535,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: fromRoot(e.DATA_DIR ?? '.data'),
     databaseUrl: e.DATABASE_URL,
     databasePoolSize: e.DATABASE_POOL_SIZE ?? 10,
+    databaseConnectTimeoutMs: e.DATABASE_CONNECT_TIMEOUT_MS ?? 5000,
+    databaseStatementTimeoutMs: e.DATABASE_STATEMENT_TIMEOUT_MS ?? 15_000,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS ?? 30_000,
+    keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_MS ?? 72_000,
+    uploadsPerAccount: e.UPLOADS_PER_ACCOUNT ?? 4,
+    workers: e.WORKERS ?? 0,
     sessionTtlMs: (e.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
     grantTtlMs: (e.GRANT_TTL_MINUTES ?? 10) * 60 * 1000,
     bodyLimitBytes: e.BODY_LIMIT_BYTES ?? 1024 * 1024,
@@ -492,6 +558,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     signInLimitPerAddress: e.SIGN_IN_LIMIT_PER_ADDRESS ?? 20,
     fileStore: e.FILE_STORE ?? 'disk',
     fileMaxBytes: e.FILE_MAX_BYTES ?? 2 * 1024 * 1024,
+    fileSweepIntervalMs: (e.FILE_SWEEP_MINUTES ?? 60) * 60 * 1000,
     s3: s3Settings(e),
     oauth: oauthSettings(e, {
       mode,

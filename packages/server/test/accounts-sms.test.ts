@@ -118,7 +118,11 @@ describe('the Aliyun transport', () => {
 });
 
 describe('account settings', () => {
-  const production = { TAVIO_ENV: 'production', SMS_CODE_SECRET: 's'.repeat(32) };
+  const production = {
+    TAVIO_ENV: 'production',
+    DATABASE_URL: 'postgres://u@h/db',
+    SMS_CODE_SECRET: 's'.repeat(32),
+  };
   const aliyun = {
     SMS_TRANSPORT: 'aliyun',
     ALIYUN_SMS_ACCESS_KEY_ID: 'id',

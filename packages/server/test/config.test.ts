@@ -9,9 +9,10 @@ import {
   settingsTable,
 } from '../src/config.js';
 
-/** What production mode needs besides: a real SMS transport and the key of stored codes. */
+/** What production mode needs: a PostgreSQL server, a real SMS transport, the key of stored codes. */
 const PRODUCTION = {
   TAVIO_ENV: 'production',
+  DATABASE_URL: 'postgres://u@db.internal/tavio',
   SMS_TRANSPORT: 'aliyun',
   ALIYUN_SMS_ACCESS_KEY_ID: 'key-id',
   ALIYUN_SMS_ACCESS_KEY_SECRET: 'key-secret',
@@ -73,6 +74,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ ANALYSIS_URL: 'ftp://x' }, 'ANALYSIS_URL'],
     [{ DATABASE_URL: 'mysql://root:s3cret-pw@h/db' }, 'DATABASE_URL'],
+    [{ ...PRODUCTION, DATABASE_URL: '' }, 'DATABASE_URL'],
+    [{ REQUEST_TIMEOUT_MS: '5' }, 'REQUEST_TIMEOUT_MS'],
   ])('refuses %o naming the setting, not its value', (env, name) => {
     const attempt = () => loadConfig(env);
     expect(attempt).toThrow(ConfigError);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -82,6 +83,65 @@ describe('upstream services', () => {
     } finally {
       await app.close();
       await upstream.close();
+    }
+  });
+});
+
+describe('upstream services under hostile callers', () => {
+  it('keep slow and oversized bodies away from the analysis service', async () => {
+    let reached = 0;
+    const upstream = Fastify({ bodyLimit: 4 * 1024 * 1024 });
+    upstream.post('/lh', async () => {
+      reached += 1;
+      return { type: 1, result: 20, code: 0 };
+    });
+    await upstream.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = upstream.server.address() as AddressInfo;
+    const { app } = await startTestServer(t.db, {
+      env: { ANALYSIS_URL: `http://127.0.0.1:${port}`, REQUEST_TIMEOUT_MS: '1000' },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const own = (app.server.address() as AddressInfo).port;
+    try {
+      // A body that never arrives whole never reaches the service, and is dropped.
+      const slow = net.connect(own, '127.0.0.1');
+      slow.on('error', () => {});
+      slow.write(
+        'POST /analysis/lh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"img":"',
+      );
+      await new Promise((resolve) => slow.on('close', resolve));
+      expect(reached).toBe(0);
+
+      const big = await fetch(`http://127.0.0.1:${own}/analysis/lh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ img: 'A'.repeat(2 * 1024 * 1024), type: 0 }),
+      });
+      expect(big.status).toBe(413);
+      expect(reached).toBe(0);
+
+      const sound = await fetch(`http://127.0.0.1:${own}/analysis/lh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ img: 'AA', type: 0 }),
+      });
+      expect(await sound.json()).toEqual({ type: 1, result: 20, code: 0 });
+      expect(reached).toBe(1);
+    } finally {
+      await app.close();
+      await upstream.close();
+    }
+  });
+
+  it('answer 503 unavailable while the analysis service is away', async () => {
+    const { app } = await startTestServer(t.db, { env: { ANALYSIS_URL: 'http://127.0.0.1:9' } });
+    try {
+      const res = await app.inject({ method: 'POST', url: '/analysis/lh', payload: { img: 'AA' } });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+      expect(res.json().error.code).toBe('unavailable');
+    } finally {
+      await app.close();
     }
   });
 });

@@ -3,7 +3,12 @@ import { ConfigError, loadConfig } from '../src/config.js';
 
 const PUBLIC = 'https://api.example.test';
 const base = { PUBLIC_URL: PUBLIC, SMS_CODE_SECRET: 'x'.repeat(32), SMS_TRANSPORT: 'catcher' };
-const prod = { ...base, TAVIO_ENV: 'production', ALLOW_DEV_TRANSPORTS: 'true' };
+const prod = {
+  ...base,
+  TAVIO_ENV: 'production',
+  DATABASE_URL: 'postgres://u@h/db',
+  ALLOW_DEV_TRANSPORTS: 'true',
+};
 const REAL = {
   apple: {
     issuer: 'https://appleid.apple.com',

@@ -93,7 +93,8 @@ const rowsOf = async (table: 'detection_results' | 'files', accountId: string) =
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tavio-readings-'));
-  server = await startTestServer(t.db, { env: { DATA_DIR: dataDir } });
+  // Retries race each other below: more at once than one phone uploads.
+  server = await startTestServer(t.db, { env: { DATA_DIR: dataDir, UPLOADS_PER_ACCOUNT: '16' } });
 });
 afterAll(async () => {
   await server.app.close();
@@ -261,6 +262,209 @@ describe('the record table', () => {
     expect(await rowsOf('files', me.uid)).toEqual([]);
     expect((await me.fn('RemDetectionResult', { _id: mine })).body).toEqual({
       result: { deleted: 0 },
+    });
+  });
+});
+
+describe('the record table, a page at a time', () => {
+  const HOUR = 3_600_000;
+  const at = (hours: number) => LOCAL_NOON_2026_03_05 + hours * HOUR;
+  type Page = { data: Record<string, unknown>[]; nextCursor?: string };
+
+  const page = async (me: Me, request: Record<string, unknown> = {}) => {
+    const res = await me.fn('getDetectionResultA', {
+      userId: me.uid,
+      testItemsId: TEST_ITEM_IDS.lh,
+      ...request,
+    });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(
+      cloudFunctions.getDetectionResultA.result.strict().safeParse(res.body.result).success,
+    ).toBe(true);
+    return res.body.result as Page;
+  };
+  const ids = (p: Page) => p.data.map((r) => r._id as string);
+
+  /** Many records at once, straight into the table: what is under test is the reading of them. */
+  const seed = async (me: Me, count: number) => {
+    const readings = createRepositories(t.db).readings;
+    for (let i = 0; i < count; i++) {
+      await readings.insert({
+        id: `${me.uid.slice(0, 16)}${String(i).padStart(8, '0')}`,
+        account_id: me.uid,
+        request_id: null,
+        mobile: me.mobile,
+        test_items_id: TEST_ITEM_IDS.lh,
+        test_result: i,
+        dilution: 1,
+        bar_code: 'TV-LH-2406A',
+        type: 0,
+        measured: true,
+        code: 0,
+        algorithm: null,
+        test_date: at(i),
+        year: '2026',
+        month: '03',
+        day: '05',
+        show: false,
+        picture_file_id: 'f'.repeat(32),
+        created_at: new Date(),
+      });
+    }
+  };
+
+  it('walks every record once, newest first, while others are stored between pages', async () => {
+    const me = await user();
+    // Three records of the same millisecond straddle the first page's end: a cursor that kept
+    // only the date would skip or repeat one of them.
+    const a = await me.add({ Date: at(5) });
+    const b = await me.add({ Date: at(4) });
+    const c = await me.add({ Date: at(4) });
+    const d = await me.add({ Date: at(4) });
+    const e = await me.add({ Date: at(2) });
+    const f = await me.add({ Date: at(1) });
+    const g = await me.add({ Date: at(0) });
+
+    const first = await page(me, { limit: 3 });
+    expect(ids(first)).toEqual([a, d, c]);
+    // Newer than the walk's position, or of its very millisecond but stored later: already passed.
+    const newer = await me.add({ Date: at(10) });
+    const sameMoment = await me.add({ Date: at(4) });
+    // Older than everything: still ahead of the walk, so it comes.
+    const oldest = await me.add({ Date: at(-1) });
+    const second = await page(me, { limit: 3, cursor: first.nextCursor });
+    expect(ids(second)).toEqual([b, e, f]);
+    const between = await me.add({ Date: at(3) });
+    const third = await page(me, { limit: 3, cursor: second.nextCursor });
+    expect(ids(third)).toEqual([g, oldest]);
+    expect(third).not.toHaveProperty('nextCursor');
+
+    const all = [first, second, third].flatMap(ids);
+    expect(new Set(all).size).toBe(all.length);
+    // A walk from the start sees the table as it now is.
+    const again = await page(me);
+    expect(ids(again)).toEqual([newer, a, sameMoment, d, c, b, between, e, f, g, oldest]);
+    expect(again).toStrictEqual({ data: again.data });
+  });
+
+  it.each([
+    ['no limit: the first page of the default size', 52, {}, 50, true],
+    ['no limit, exactly one page of records', 50, {}, 50, false],
+    ['a limit of one', 3, { limit: 1 }, 1, true],
+    ['a limit that the records just fill', 3, { limit: 3 }, 3, false],
+    ['the largest limit', 101, { limit: 100 }, 100, true],
+    ['a limit above the records', 2, { limit: 100 }, 2, false],
+  ])('%s', async (_case, stored, request, length, more) => {
+    const me = await user();
+    await seed(me, stored);
+    const first = await page(me, request);
+    expect(first.data).toHaveLength(length);
+    expect(first.data[0]).toMatchObject({ testDate: at(stored - 1) });
+    expect(first.nextCursor !== undefined).toBe(more);
+    if (more) {
+      const rest = await page(me, { ...request, cursor: first.nextCursor });
+      expect(rest.data[0]).toMatchObject({ testDate: at(stored - 1 - length) });
+    }
+  });
+
+  it.each([0, -1, 101, 1.5, '10', null])('refuses a limit of %j', async (limit) => {
+    const me = await user();
+    const res = await me.fn('getDetectionResultA', {
+      userId: me.uid,
+      testItemsId: TEST_ITEM_IDS.lh,
+      limit,
+    });
+    expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid_data' } } });
+  });
+
+  describe('cursors', () => {
+    let me: Me;
+    let other: Me;
+    let mine: string;
+    let theirs: string;
+    const bytesOf = (cursor: string) => Buffer.from(cursor, 'base64url');
+    const flip = (cursor: string, index: number) => {
+      const bytes = bytesOf(cursor);
+      bytes[index]! ^= 0x01;
+      return bytes.toString('base64url');
+    };
+
+    beforeAll(async () => {
+      me = await user();
+      other = await user();
+      for (const who of [me, other]) {
+        await who.add({ Date: at(1) });
+        await who.add({ Date: at(0) });
+      }
+      await me.add({ testItemsId: TEST_ITEM_IDS.hcgL, dilution: 10 });
+      await me.add({ testItemsId: TEST_ITEM_IDS.hcgL, dilution: 10 });
+      mine = (await page(me, { limit: 1 })).nextCursor!;
+      theirs = (await page(other, { limit: 1 })).nextCursor!;
+    });
+
+    it('names where the next page starts, and opens only for the list it came from', async () => {
+      expect(mine).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(ids(await page(me, { limit: 1, cursor: mine }))).toHaveLength(1);
+    });
+
+    it.each([
+      ['made up', () => 'abc'],
+      ['empty', () => ''],
+      ['not a text', () => 5],
+      ['with characters outside base64url', () => `${mine.slice(0, -1)}+`],
+      ['padded', () => `${mine}=`],
+      ['over the length a cursor may have', () => 'A'.repeat(257)],
+      ['cut short', () => mine.slice(0, -2)],
+      ['one longer', () => `${mine}A`],
+      ['of another version', () => flip(mine, 0)],
+      ['with its position altered', () => flip(mine, 20)],
+      ['with its tag altered', () => flip(mine, bytesOf(mine).length - 1)],
+      ['of the right form, sealed by nobody', () => Buffer.alloc(45, 1).toString('base64url')],
+      [
+        'of another item',
+        async () => (await page(me, { testItemsId: TEST_ITEM_IDS.hcgL, limit: 1 })).nextCursor,
+      ],
+      ['of another account', () => theirs],
+    ])('refuses a cursor %s, cleanly', async (_case, cursor) => {
+      const res = await me.fn('getDetectionResultA', {
+        userId: me.uid,
+        testItemsId: TEST_ITEM_IDS.lh,
+        cursor: await cursor(),
+      });
+      expect(res.status, JSON.stringify(res.body)).toBe(400);
+      expect(res.body.error).toMatchObject({ code: 'invalid_data', issues: [{ path: 'cursor' }] });
+      expect(server.logs.text).not.toContain('"level":50');
+    });
+
+    it('gives nothing of another account’s, whoever’s id comes with it', async () => {
+      const [theirFirst] = (await page(other)).data;
+      for (const userId of [me.uid, other.uid]) {
+        const res = await me.fn('getDetectionResultA', {
+          userId,
+          testItemsId: TEST_ITEM_IDS.lh,
+          cursor: theirs,
+        });
+        expect([400, 403]).toContain(res.status);
+        expect(JSON.stringify(res.body)).not.toContain(theirFirst!._id as string);
+        expect(res.body).not.toHaveProperty('result');
+      }
+    });
+
+    it('does not open under another server secret', async () => {
+      const elsewhere = await startTestServer(t.db, {
+        env: { SMS_CODE_SECRET: 'another secret of at least 32 characters' },
+      });
+      try {
+        const res = await call(
+          elsewhere.app,
+          'getDetectionResultA',
+          { userId: me.uid, testItemsId: TEST_ITEM_IDS.lh, cursor: mine },
+          bearer(me.token),
+        );
+        expect(res.statusCode).toBe(400);
+      } finally {
+        await elsewhere.app.close();
+      }
     });
   });
 });

@@ -46,6 +46,11 @@ export interface BackendClientOptions {
   timeoutMs: number;
   /** How a local picture reaches the file store; by default a `fetch` of the file, then a POST. */
   uploader?: FileUploader;
+  /**
+   * The server said it is away for now (503 `unavailable`): its database or disk, not the call.
+   * Told once per failed call, besides the failure itself, so the app can say so in one place.
+   */
+  onUnavailable?: () => void;
 }
 
 /** Where pictures are uploaded: the raw picture as the body, `{fileID}` back. */
@@ -112,15 +117,7 @@ export class BackendClient {
       if (error instanceof TransportError) throw new CallFailure(error.kind, error.message);
       throw new CallFailure('network', String(error));
     }
-    if (response.status < 200 || response.status >= 300) {
-      const refusal = readRefusal(response.body);
-      throw new CallFailure(
-        'refused',
-        refusal.message ?? `HTTP ${response.status}`,
-        response.status,
-        refusal.code,
-      );
-    }
+    if (response.status < 200 || response.status >= 300) throw this.refusal(response);
     const fileID = (response.body as { fileID?: unknown } | undefined)?.fileID;
     if (typeof fileID !== 'string' || fileID === '') {
       throw new CallFailure('malformed', 'the answer carries no fileID', response.status);
@@ -156,15 +153,7 @@ export class BackendClient {
       if (error instanceof TransportError) throw new CallFailure(error.kind, error.message);
       throw new CallFailure('network', String(error));
     }
-    if (response.status < 200 || response.status >= 300) {
-      const refusal = readRefusal(response.body);
-      throw new CallFailure(
-        'refused',
-        refusal.message ?? `HTTP ${response.status}`,
-        response.status,
-        refusal.code,
-      );
-    }
+    if (response.status < 200 || response.status >= 300) throw this.refusal(response);
     const envelope = response.body;
     if (typeof envelope !== 'object' || envelope === null || !('result' in envelope)) {
       throw new CallFailure('malformed', 'the answer carries no result', response.status);
@@ -176,6 +165,17 @@ export class BackendClient {
     this.keepGrant(result);
     await this.keepTokenExpiry(result);
     return result as FunctionResult<N>;
+  }
+
+  private refusal(response: { status: number; body: unknown }): CallFailure {
+    const refusal = readRefusal(response.body);
+    if (response.status === 503 && refusal.code === 'unavailable') this.options.onUnavailable?.();
+    return new CallFailure(
+      'refused',
+      refusal.message ?? `HTTP ${response.status}`,
+      response.status,
+      refusal.code,
+    );
   }
 
   /** A newer grant supersedes the last; a session issued ends the road and its grant. */

@@ -2,9 +2,17 @@
  * The screens' one way to talk to the user: bottom toasts, the waiting indicator and modals.
  * Thin on purpose, so screen tests can watch these calls instead of Vant's DOM.
  */
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import {
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showNotify,
+  showToast,
+} from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import 'vant/es/notify/style/index';
 
 type ToastHandle = ReturnType<typeof showLoadingToast>;
 
@@ -41,6 +49,14 @@ export interface AlertOptions {
   title?: string;
   message: string;
   confirmText?: string;
+}
+
+/**
+ * A bar at the top of the screen, for what is true of the whole app rather than of one screen's
+ * action (the service being away). It stands beside a toast instead of replacing it.
+ */
+export function notice(text: string): void {
+  showNotify({ type: 'warning', message: text, duration: 3000 });
 }
 
 /** A centred modal with one button; resolves when it closes. */

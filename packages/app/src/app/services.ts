@@ -21,6 +21,8 @@ import { Navigation } from './navigation.js';
 import { ENTRY_SCREEN, SCREENS, type ScreenDef } from './screens.js';
 import { SessionStore } from './session-store.js';
 import { UserCenter } from './user-center.js';
+import { notice } from './feedback.js';
+import { t } from '../locales/index.js';
 
 /** What screens reach of the app and the platform. Adapters stay out of sight. */
 export interface AppServices {
@@ -67,6 +69,7 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     storage,
     baseUrl: settings.backendUrl,
     timeoutMs: settings.networkTimeoutMs,
+    onUnavailable: unavailableNotice(),
   });
   const userCenter = new UserCenter(client, storage);
   const navigation = new Navigation<ScreenDef>({
@@ -104,6 +107,16 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     photoAlbum: platform.photoAlbum,
     runGuard: (options) =>
       runSignInGuard({ userCenter, storage, relaunch: (url) => navigation.relaunch(url) }, options),
+  };
+}
+
+/** One notice for a burst of failed calls: a screen that loads five things fails five times. */
+export function unavailableNotice(now: () => number = Date.now, show = notice): () => void {
+  let shownAt = -Infinity;
+  return () => {
+    if (now() - shownAt < 5000) return;
+    shownAt = now();
+    show(t('app.unavailable'));
   };
 }
 

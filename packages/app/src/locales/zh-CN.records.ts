@@ -27,4 +27,6 @@ export const records = {
   delete: '删除',
   loadFailed: '检测记录加载失败',
   retry: '重新加载',
+  loadingMore: '加载中…',
+  pageFailed: '加载失败，点击重新加载',
 } as const;

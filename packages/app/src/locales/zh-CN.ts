@@ -16,6 +16,7 @@ export const zhCN = {
     comingSoon: '该功能即将开放',
     loading: '正在加载',
     timeout: '连接超时',
+    unavailable: '服务暂时不可用，请稍后重试',
   },
   tabs: {
     home: '首页',

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { DetectionResult } from '@tavio/contract';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
@@ -39,15 +39,43 @@ const stored = (over: Partial<DetectionResult>): DetectionResult => ({
   ...over,
 });
 
-/** The record functions over an in-memory list of the user's records. */
+/**
+ * The record functions over an in-memory list of the user's records, paged as the server pages
+ * them: 50 by default, a `nextCursor` while more follow. `hold()` keeps the next answer back.
+ */
 async function recordsApp(initial: DetectionResult[]) {
   const h = await signedIn({ storage: { [STORAGE_KEYS.userId]: ACCOUNT._id } });
-  const store = { records: [...initial], failing: new Set<string>() };
+  const store = {
+    records: [...initial],
+    failing: new Set<string>(),
+    held: null as Promise<void> | null,
+    hold() {
+      let release = () => {};
+      store.held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        store.held = null;
+        release();
+      };
+    },
+  };
   const t = h.platform.transport;
-  t.handle('getDetectionResultA', (call) => {
+  t.handle('getDetectionResultA', async (call) => {
+    if (store.held) await store.held;
     if (store.failing.has('getDetectionResultA')) return networkFailure();
-    const { testItemsId } = call.data as { testItemsId: string };
-    return answer({ data: store.records.filter((r) => r.testItemsId === testItemsId) });
+    const {
+      testItemsId,
+      cursor,
+      limit = 50,
+    } = call.data as {
+      testItemsId: string;
+      cursor?: string;
+      limit?: number;
+    };
+    const all = store.records.filter((r) => r.testItemsId === testItemsId);
+    const start = cursor === undefined ? 0 : Number(cursor.slice('after-'.length));
+    const data = all.slice(start, start + limit);
+    const end = start + data.length;
+    return answer(end < all.length ? { data, nextCursor: `after-${end}` } : { data });
   });
   t.handle('RemDetectionResult', (call) => {
     if (store.failing.has('RemDetectionResult')) return networkFailure();
@@ -231,5 +259,104 @@ describe('the record table', () => {
     await click('records-retry');
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
     expect(screenEl(TABLE)!.querySelector('[data-testid="records-failed"]')).toBeNull();
+  });
+});
+
+describe('the record table, a page at a time', () => {
+  const SCREEN_HEIGHT = 700;
+  const ROW_HEIGHT = 40;
+  let scrolled = 0;
+
+  // The page has no layout here: rows are laid out 40 pixels high under a 700-pixel screen, so
+  // the list's end is where the rows shown and the distance scrolled put it.
+  beforeEach(() => {
+    scrolled = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const bottom = this.classList.contains('van-list__placeholder')
+        ? rowEls().length * ROW_HEIGHT - scrolled
+        : SCREEN_HEIGHT;
+      return {
+        x: 0,
+        y: 0,
+        top: 0,
+        left: 0,
+        right: 375,
+        width: 375,
+        bottom,
+        height: bottom,
+        toJSON: () => ({}),
+      };
+    });
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN_HEIGHT);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Scrolls the table so that its first `rowCount` rows have gone by. */
+  async function scrollPast(rowCount: number) {
+    scrolled = rowCount * ROW_HEIGHT;
+    const body = screenEl(TABLE)!.closest('.screen__body')!;
+    body.dispatchEvent(new Event('scroll'));
+    window.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+  }
+  const values = () => rows().map((r) => r[1]);
+  const sentCursors = (h: Awaited<ReturnType<typeof signedIn>>) =>
+    h.platform.transport
+      .callsOf('getDetectionResultA')
+      .map((c) => (c.data as { cursor?: string }).cursor);
+  const listLoading = () =>
+    document.querySelector('[data-testid="records-list"] .van-list__loading')?.textContent?.trim();
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => stored({ testResult: i + 10, testDate: AT - i }));
+
+  it('loads the next page as its end comes near, showing progress, until the last', async () => {
+    const { h, store } = await recordsApp(many(120));
+    await openTable(h, lh);
+    expect(values()).toHaveLength(50);
+    expect(sentCursors(h)).toEqual([undefined]);
+
+    // Far from the end: nothing more is asked for.
+    await scrollPast(10);
+    expect(sentCursors(h)).toEqual([undefined]);
+
+    const release = store.hold();
+    await scrollPast(40);
+    expect(sentCursors(h)).toEqual([undefined, 'after-50']);
+    expect(listLoading()).toBe('加载中…');
+    expect(loadingUp()).toBe(false);
+    release();
+    await vi.waitFor(() => expect(values()).toHaveLength(100));
+    expect(listLoading()).toBeUndefined();
+    expect(values().slice(48, 52)).toEqual(['58', '59', '60', '61']);
+    expect(sentCursors(h)).toHaveLength(2);
+
+    await scrollPast(90);
+    await vi.waitFor(() => expect(values()).toHaveLength(120));
+    expect(values().at(-1)).toBe('129');
+    await scrollPast(110);
+    expect(sentCursors(h)).toEqual([undefined, 'after-50', 'after-100']);
+  });
+
+  it('a page that fails keeps every row shown, says so, and loads it again on a tap', async () => {
+    const { h, store } = await recordsApp(many(60));
+    await openTable(h, lh);
+    store.failing.add('getDetectionResultA');
+    await scrollPast(40);
+    expect(values()).toHaveLength(50);
+    expect(text('records-page-failed')).toBe('加载失败，点击重新加载');
+    expect(listLoading()).toBeUndefined();
+    expect(screenEl(TABLE)!.querySelector('[data-testid="records-failed"]')).toBeNull();
+
+    // A failed page is not asked for again by scrolling alone.
+    await scrollPast(45);
+    expect(sentCursors(h)).toEqual([undefined, 'after-50']);
+
+    store.failing.clear();
+    await click('records-page-failed');
+    await vi.waitFor(() => expect(values()).toHaveLength(60));
+    expect(sentCursors(h)).toEqual([undefined, 'after-50', 'after-50']);
+    expect(text('records-page-failed')).toBeUndefined();
   });
 });

@@ -2,7 +2,8 @@
 // one the settings name) into the configured database, after bringing its schema up to date.
 import path from 'node:path';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { DataFolderError } from '../db/data-folder.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
 import { importContent, readContentFile } from './import.js';
 
@@ -12,7 +13,14 @@ const callerDir = process.env.INIT_CWD ?? process.cwd();
 const arg = process.argv[2];
 const file = arg ? path.resolve(callerDir, arg) : config.contentFile;
 
-const db = await openDatabase(config);
+let db: Db;
+try {
+  db = await openDatabase(config);
+} catch (err) {
+  // A running server holds the embedded database: one line says so, not a stack.
+  console.error(err instanceof DataFolderError ? err.message : err);
+  process.exit(1);
+}
 try {
   await migrate(db);
   const counts = await importContent(db, await readContentFile(file));

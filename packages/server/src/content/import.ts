@@ -3,6 +3,7 @@ import { contentFileSchema } from '@tavio/contract';
 import type { Db } from '../db/database.js';
 import { createRepositories } from '../db/repositories/index.js';
 import type { ContentTable } from '../db/schema.js';
+import { announceContentVersion } from './cache.js';
 import { contentRows } from './rows.js';
 
 export class ContentFileError extends Error {
@@ -23,7 +24,9 @@ export class ContentFileError extends Error {
  * Loads a content file (its parsed JSON) into the database. The file is checked against the
  * contract first; then every section replaces what the database holds for it, all in one
  * transaction, so an import either lands whole or changes nothing, and importing the same file
- * again gives the same database. Answers the rows per table.
+ * again gives the same database. The content version moves in that transaction too, so every
+ * server process sees the new content once it notices the version; those reading through this
+ * same handle see it at once. Answers the rows per table.
  */
 export async function importContent(db: Db, file: unknown): Promise<Record<ContentTable, number>> {
   const parsed = contentFileSchema.safeParse(file);
@@ -34,11 +37,15 @@ export async function importContent(db: Db, file: unknown): Promise<Record<Conte
     );
   }
   const rows = contentRows(parsed.data);
-  return db.transaction().execute(async (trx) => {
+  const { version, counts } = await db.transaction().execute(async (trx) => {
     const { content } = createRepositories(trx);
+    // First, so that a second import waits on the version row instead of colliding on keys.
+    const version = await content.bumpVersion();
     await content.replaceAll(rows);
-    return content.counts();
+    return { version, counts: await content.counts() };
   });
+  announceContentVersion(db, version);
+  return counts;
 }
 
 export async function readContentFile(file: string): Promise<unknown> {

@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { lockDataFolder, probeDataFolder, type FolderLock } from './data-folder.js';
 import { PGliteDialect } from './pglite-dialect.js';
 import { PGLITE_PARSERS, PG_TYPES } from './types.js';
 
@@ -15,7 +16,11 @@ export interface DatabaseOptions {
   /** Where PGlite keeps its files (`<dataDir>/db`); null or absent = in memory. */
   dataDir?: string | null | undefined;
   databasePoolSize?: number;
-  /** Errors of idle pooled connections (a server restart, a dropped link) are reported here. */
+  /** How long a request waits for a PostgreSQL connection before it is refused. */
+  databaseConnectTimeoutMs?: number;
+  /** Statements running longer are cancelled by the server (0: no limit). */
+  databaseStatementTimeoutMs?: number;
+  /** Errors of pooled connections (a server restart, a dropped link) are reported here. */
   onPoolError?: (err: Error) => void;
 }
 
@@ -34,27 +39,91 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return db;
 }
 
+/**
+ * The pool as Kysely sees it, with one change: a client whose query failed because its connection
+ * is gone goes back as broken. Kysely releases clients without saying how the query went, and a
+ * server's FATAL answer arrives before the socket closes, so pg would otherwise hand the dying
+ * client to the next caller, and that caller would fail too.
+ */
+function discardingBroken(pool: pg.Pool): PostgresPool {
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient & { broken: boolean }>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        const w = {
+          broken: false,
+          query: (async (text: string, values: readonly unknown[]) => {
+            try {
+              return await client.query(text, values as unknown[]);
+            } catch (err) {
+              if (connectionLost(err)) w.broken = true;
+              throw err;
+            }
+          }) as unknown as PostgresPoolClient['query'],
+          release: () => client.release(w.broken || undefined),
+        };
+        wrapper = w;
+        wrappers.set(client, wrapper);
+      }
+      wrapper.broken = false;
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** A statement's own error (severity ERROR) leaves its connection usable; nothing else does. */
+function connectionLost(err: unknown): boolean {
+  const { severity, code } = err as { severity?: unknown; code?: unknown };
+  if (severity === 'FATAL' || severity === 'PANIC') return true;
+  return !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code));
+}
+
 function createKysely(options: DatabaseOptions): Db {
   if (options.databaseUrl) {
+    const statementTimeout = options.databaseStatementTimeoutMs ?? 0;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.databasePoolSize ?? 10,
+      connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 5000,
+      ...(statementTimeout > 0 ? { statement_timeout: statementTimeout } : {}),
       types: PG_TYPES,
     });
-    // Without a listener an idle client's error would crash the process.
-    pool.on('error', (err) => options.onPoolError?.(err));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const report = (err: Error) => options.onPoolError?.(err);
+    // The pool listens to its idle clients only. A client checked out when the server restarts
+    // (57P01) or the link drops emits 'error' too, and an 'error' nobody hears ends the process:
+    // every client keeps a listener for life. Its query fails on its own; the pool then drops
+    // the broken client on release and opens a fresh one for the next caller.
+    pool.on('connect', (client) => client.on('error', report));
+    pool.on('error', report);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }) });
   }
   const folder = options.dataDir ? path.join(options.dataDir, 'db') : undefined;
+  let lock: FolderLock | undefined;
   return new Kysely<Database>({
-    dialect: new PGliteDialect(async () => {
-      if (folder) mkdirSync(folder, { recursive: true });
-      const pglite = new PGlite({
-        ...(folder ? { dataDir: folder } : {}),
-        parsers: PGLITE_PARSERS,
-      });
-      await pglite.waitReady;
-      return pglite;
-    }),
+    dialect: new PGliteDialect(
+      async () => {
+        if (!folder) return PGlite.create({ parsers: PGLITE_PARSERS });
+        const { created } = probeDataFolder(folder);
+        try {
+          lock = await lockDataFolder(folder);
+          const pglite = new PGlite({ dataDir: folder, parsers: PGLITE_PARSERS });
+          await pglite.waitReady;
+          return pglite;
+        } catch (err) {
+          // A first start that failed half-way leaves no half-made database behind.
+          if (created && lock) rmSync(folder, { recursive: true, force: true });
+          await lock?.release();
+          lock = undefined;
+          throw err;
+        }
+      },
+      async () => {
+        await lock?.release();
+        lock = undefined;
+      },
+    ),
   });
 }

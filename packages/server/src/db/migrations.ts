@@ -365,6 +365,43 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('detection_results').dropColumn('algorithm').execute();
     },
   },
+  // The record table reads a page at a time after a (test_date, seq) position, newest first: with
+  // seq in the index a page is a short backward scan from the cursor, with no sort of the item's
+  // records. It begins with the columns of the index it replaces, so it serves those reads too.
+  '0009_detection_results_page_order': {
+    async up(db: Db) {
+      await db.schema
+        .createIndex('detection_results_item_order')
+        .on('detection_results')
+        .columns(['account_id', 'test_items_id', 'test_date', 'seq'])
+        .execute();
+      await db.schema.dropIndex('detection_results_item_date').execute();
+    },
+    async down(db: Db) {
+      await db.schema
+        .createIndex('detection_results_item_date')
+        .on('detection_results')
+        .columns(['account_id', 'test_items_id', 'test_date'])
+        .execute();
+      await db.schema.dropIndex('detection_results_item_order').execute();
+    },
+  },
+  // One row: the version of the content store, moved by every import in its own transaction.
+  // Server processes keep content in memory and compare this single value to know it is current.
+  '0010_content_version': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('content_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .execute();
+      await db.insertInto('content_version').values({ id: 1, version: 0 }).execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('content_version').execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

@@ -21,13 +21,17 @@ import {
  * caller's statements in between, which PGlite's own per-query lock does not guarantee.
  */
 export class PGliteDialect implements Dialect {
-  constructor(private readonly open: () => Promise<PGlite>) {}
+  constructor(
+    private readonly open: () => Promise<PGlite>,
+    /** Runs once the instance is closed: what the opener claimed is given back here. */
+    private readonly afterClose: () => Promise<void> = async () => {},
+  ) {}
 
   createAdapter(): DialectAdapter {
     return new PostgresAdapter();
   }
   createDriver(): Driver {
-    return new PGliteDriver(this.open);
+    return new PGliteDriver(this.open, this.afterClose);
   }
   createQueryCompiler(): QueryCompiler {
     return new PostgresQueryCompiler();
@@ -45,7 +49,10 @@ class PGliteDriver implements Driver {
   #tail: Promise<void> = Promise.resolve();
   #release: (() => void) | undefined;
 
-  constructor(private readonly open: () => Promise<PGlite>) {}
+  constructor(
+    private readonly open: () => Promise<PGlite>,
+    private readonly afterClose: () => Promise<void>,
+  ) {}
 
   async init(): Promise<void> {
     this.#pglite = await this.open();
@@ -109,7 +116,11 @@ class PGliteDriver implements Driver {
     await this.#tail;
     this.#pglite = undefined;
     this.#connection = undefined;
-    await pglite.close();
+    try {
+      await pglite.close();
+    } finally {
+      await this.afterClose();
+    }
   }
 }
 

@@ -10,6 +10,14 @@ export interface FileRef {
   fileId: string;
 }
 
+/**
+ * What a listing of the store shows: a stored file, or on disk the leftover of a write that never
+ * got renamed into place (`kind: 'partial'`, named by its folder's entry, `ref` the file it was for).
+ */
+export type StoredEntry =
+  | { kind: 'file'; ref: FileRef; modifiedAt: Date }
+  | { kind: 'partial'; ref: FileRef; name: string; modifiedAt: Date };
+
 export interface FileStore {
   put(ref: FileRef, bytes: Buffer, contentType: string): Promise<void>;
   /** The file's bytes, or null when the store has no such file. */
@@ -18,6 +26,10 @@ export interface FileStore {
   delete(ref: FileRef): Promise<void>;
   /** Removes every file of the account, whatever the database still says about them. */
   deleteAccountFiles(accountId: string): Promise<void>;
+  /** Everything stored under names of our shape, a page at a time; other names are left out. */
+  list(): AsyncIterable<StoredEntry[]>;
+  /** Removes what a listing showed; one already gone is no error. */
+  deleteStored(entry: StoredEntry): Promise<void>;
 }
 
 /**
@@ -30,6 +42,7 @@ const FILE_ID = /^[0-9a-f]{32}$/;
 const ACCOUNT_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
 export const isFileId = (text: string): boolean => FILE_ID.test(text);
+export const isAccountId = (text: string): boolean => ACCOUNT_ID.test(text);
 
 /** Checked again at the store, so a path can only ever be made of id characters. */
 export function assertAccountId(accountId: string): string {

@@ -35,6 +35,16 @@ export function filesRepository(base: Db) {
         .executeTakeFirst();
     },
 
+    /** The rows of those of these ids that have one: whose file each is. */
+    async ownersOf(ids: readonly string[]): Promise<Pick<FileRow, 'id' | 'account_id'>[]> {
+      if (ids.length === 0) return [];
+      return db
+        .selectFrom('files')
+        .select(['id', 'account_id'])
+        .where('id', 'in', [...ids])
+        .execute();
+    },
+
     async delete(id: string): Promise<void> {
       await db.deleteFrom('files').where('id', '=', id).execute();
     },

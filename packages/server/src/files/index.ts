@@ -3,11 +3,24 @@ import { fileStoreFor } from './stores.js';
 
 export { AVATAR_KIND, fileAddress, fileIdOf, setAccountAvatar } from './avatars.js';
 export { DiskFileStore } from './disk-store.js';
-export { isFileId, newFileId, type FileRef, type FileStore } from './file-store.js';
+export {
+  isFileId,
+  newFileId,
+  type FileRef,
+  type FileStore,
+  type StoredEntry,
+} from './file-store.js';
 export { filesRepository, type FileRow, type FilesRepository } from './files.repository.js';
 export { cleanPicture, PictureRefusal, sniffPicture, type PictureType } from './picture.js';
 export { ObjectStoreError, S3FileStore } from './s3-store.js';
 export { createFileStore, fileStoreFor } from './stores.js';
+export {
+  startFileSweep,
+  sweepFiles,
+  SWEEP_MIN_AGE_MS,
+  type FileSweep,
+  type SweepCounts,
+} from './sweep.js';
 
 /**
  * Removes every stored file of an account, for the closing of that account. The `files` rows go

@@ -1,7 +1,13 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { S3Settings } from '../config.js';
-import { assertAccountId, objectKey, type FileRef, type FileStore } from './file-store.js';
+import {
+  assertAccountId,
+  objectKey,
+  type FileRef,
+  type FileStore,
+  type StoredEntry,
+} from './file-store.js';
 import { EMPTY_PAYLOAD_HASH, sha256Hex, signRequest, uriEncode } from './sigv4.js';
 
 type Fetch = typeof fetch;
@@ -19,6 +25,9 @@ export class ObjectStoreError extends Error {
 
 const KEY_IN_LISTING = /<Key>([^<]*)<\/Key>/g;
 const NEXT_TOKEN = /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/;
+const CONTENTS = /<Contents>([\s\S]*?)<\/Contents>/g;
+const KEY = /<Key>([^<]*)<\/Key>/;
+const LAST_MODIFIED = /<LastModified>([^<]*)<\/LastModified>/;
 const OUR_KEY = /^[0-9A-Za-z_-]{1,64}\/[0-9a-f]{32}$/;
 
 const XML_ENTITIES: Record<string, string> = {
@@ -139,5 +148,35 @@ export class S3FileStore implements FileStore {
       const next = NEXT_TOKEN.exec(listing)?.[1];
       token = next === undefined ? undefined : unescapeXml(next);
     } while (token);
+  }
+
+  /**
+   * ListObjectsV2 over the whole bucket: one request per thousand objects. A PUT is atomic, so
+   * a bucket holds no half-written objects; only stored files are listed.
+   */
+  async *list(): AsyncIterable<StoredEntry[]> {
+    let token: string | undefined;
+    do {
+      const query: [string, string][] = [['list-type', '2']];
+      if (token) query.push(['continuation-token', token]);
+      const response = await this.send('list', 'GET', '', { query });
+      const listing = await response.text();
+      const page: StoredEntry[] = [];
+      for (const [, contents = ''] of listing.matchAll(CONTENTS)) {
+        const key = unescapeXml(KEY.exec(contents)?.[1] ?? '');
+        const modifiedAt = new Date(LAST_MODIFIED.exec(contents)?.[1] ?? '');
+        // Keys of other shapes are not ours, and one without a date cannot be judged by its age.
+        if (!OUR_KEY.test(key) || Number.isNaN(modifiedAt.getTime())) continue;
+        const [accountId = '', fileId = ''] = key.split('/');
+        page.push({ kind: 'file', ref: { accountId, fileId }, modifiedAt });
+      }
+      if (page.length > 0) yield page;
+      const next = NEXT_TOKEN.exec(listing)?.[1];
+      token = next === undefined ? undefined : unescapeXml(next);
+    } while (token);
+  }
+
+  async deleteStored(entry: StoredEntry): Promise<void> {
+    if (entry.kind === 'file') await this.delete(entry.ref);
   }
 }

@@ -3,6 +3,7 @@ import type { Grant } from '../auth/grants.js';
 import type { OAuthServices } from '../auth/oauth/index.js';
 import type { Session } from '../auth/sessions.js';
 import type { Config } from '../config.js';
+import type { ContentCache } from '../content/cache.js';
 import type { Repositories } from '../db/repositories/index.js';
 import type { SmsTransport } from '../sms/index.js';
 
@@ -34,6 +35,8 @@ export interface Services {
   sms: SmsTransport;
   /** The sign-in providers' verifiers (WeChat code exchange, Apple identity tokens). */
   oauth: OAuthServices;
+  /** The content answers, kept in memory per content version. */
+  content: ContentCache;
 }
 
 export const meetsAccess = (level: AccessLevel, caller: Caller<AccessLevel>): boolean =>

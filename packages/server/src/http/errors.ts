@@ -1,6 +1,7 @@
 import type { RefusalCode } from '@tavio/contract';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal, type RefusalIssue } from '../functions/refusal.js';
+import { OutageLog, outageOf, RETRY_AFTER_SECONDS, UNAVAILABLE_TEXT } from './outage.js';
 
 export const INTERNAL_TEXT = '服务器内部错误';
 
@@ -35,8 +36,11 @@ function frameworkRefusal(err: FastifyError): Refusal | undefined {
   }
 }
 
-/** One error handler for the service: refusals as 4xx with a code, every other fault a bare 500. */
-export function installErrorHandler(app: FastifyInstance) {
+/**
+ * One error handler for the service: refusals as 4xx with a code, a database or disk that is away
+ * as 503 `unavailable` with Retry-After, every other fault a bare 500.
+ */
+export function installErrorHandler(app: FastifyInstance, outages = new OutageLog(app.log)) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const refusal = err instanceof Refusal ? err : frameworkRefusal(err);
     if (refusal) {
@@ -44,6 +48,14 @@ export function installErrorHandler(app: FastifyInstance) {
       return reply
         .code(refusal.status)
         .send(refusalBody(refusal.code, refusal.message, refusal.issues));
+    }
+    const outage = outageOf(err);
+    if (outage) {
+      outages.report(outage, err);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(refusalBody('unavailable', UNAVAILABLE_TEXT));
     }
     const correlationId = request.id;
     request.log.error({ err, correlationId }, 'internal fault');

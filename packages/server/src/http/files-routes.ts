@@ -7,12 +7,14 @@ import { AVATAR_KIND } from '../files/avatars.js';
 import { isFileId, newFileId, type FileStore } from '../files/file-store.js';
 import { cleanPicture, PictureRefusal } from '../files/picture.js';
 import { Refusal, REFUSAL_TEXTS } from '../functions/refusal.js';
+import type { UploadSlots } from './upload-slots.js';
 
 export interface FilesRoutesOptions {
   repos: Repositories;
   config: Config;
   store: FileStore;
   now: () => Date;
+  uploads: UploadSlots;
 }
 
 const UPLOAD_TYPES = ['image/jpeg', 'image/png', 'application/octet-stream'];
@@ -61,13 +63,14 @@ export async function registerFilesRoutes(app: FastifyInstance, options: FilesRo
       {
         bodyLimit: config.fileMaxBytes,
         // Before the body is read: a caller without a session does not get to send 2 MiB.
-        onRequest: async (request) => {
+        onRequest: async (request, reply) => {
           const session = await resolveSession(
             repos.sessions,
             bearerToken(request.headers.authorization),
             options.now(),
           );
           if (!session) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
+          options.uploads.take(session.accountId, reply);
           sessions.set(request, session);
         },
       },

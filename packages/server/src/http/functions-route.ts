@@ -5,12 +5,14 @@ import type { OAuthServices } from '../auth/oauth/index.js';
 import { resolveSession, type Session } from '../auth/sessions.js';
 import { bearerToken, GRANT_HEADER } from '../auth/tokens.js';
 import type { Config } from '../config.js';
+import { createContentCache } from '../content/cache.js';
 import type { Db } from '../db/database.js';
 import { createRepositories, type Repositories } from '../db/repositories/index.js';
 import { meetsAccess, type AccessLevel, type Services } from '../functions/context.js';
 import { Refusal, REFUSAL_TEXTS } from '../functions/refusal.js';
 import type { FunctionRegistry } from '../functions/registry.js';
 import type { SmsTransport } from '../sms/index.js';
+import type { UploadSlots } from './upload-slots.js';
 
 export interface FunctionsRouteOptions {
   db: Db;
@@ -20,7 +22,11 @@ export interface FunctionsRouteOptions {
   now: () => Date;
   sms: SmsTransport;
   oauth: OAuthServices;
+  uploads: UploadSlots;
 }
+
+/** Functions whose data carries a picture: they take an upload slot before their body is read. */
+const PICTURE_FUNCTIONS: ReadonlySet<string> = new Set(['addDetectionResult']);
 
 const headerText = (value: string | string[] | undefined) =>
   typeof value === 'string' ? value.trim() : undefined;
@@ -28,6 +34,8 @@ const headerText = (value: string | string[] | undefined) =>
 /** `POST /fn/<name>`: the data object as JSON body (none at all = no data object), `{result}` out. */
 export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsRouteOptions) {
   const { db, repos, config, registry } = options;
+  // One per server process: content is read from memory while its version stays the same.
+  const content = createContentCache(db, config.publicUrl);
 
   const callerOf = async (request: FastifyRequest, level: AccessLevel, now: Date) => {
     // A session is looked up whenever a token comes along (the app sends it with every call),
@@ -44,6 +52,14 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
         : null;
     return { session, grant };
   };
+
+  app.addHook<{ Params: { name: string } }>('onRequest', async (request, reply) => {
+    if (!PICTURE_FUNCTIONS.has(request.params.name)) return;
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) return;
+    const session = await resolveSession(repos.sessions, token, options.now());
+    if (session) options.uploads.take(session.accountId, reply);
+  });
 
   app.post<{ Params: { name: string } }>('/fn/:name', async (request) => {
     const { name } = request.params;
@@ -89,6 +105,7 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
       clientAddress: request.ip,
       sms: options.sms,
       oauth: options.oauth,
+      content,
     };
     const result = await handler.handle({ ...services, ...caller, data: parsed.data });
     return { result };

@@ -14,6 +14,8 @@ import { installErrorHandler, refusalBody } from './errors.js';
 import { registerFilesRoutes } from './files-routes.js';
 import { registerFunctionsRoute } from './functions-route.js';
 import { createLogger } from './logger.js';
+import { OutageLog, RETRY_AFTER_SECONDS } from './outage.js';
+import { UploadSlots } from './upload-slots.js';
 import { registerProxies } from './proxies.js';
 import { registerSmsCatcherRoutes } from '../sms/dev-routes.js';
 import { createSmsTransport, SmsCatcher, type SmsTransport } from '../sms/index.js';
@@ -45,11 +47,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     genReqId: () => randomUUID(),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // A body trickled in byte by byte would otherwise hold its socket and buffer for good. Node
+    // enforces the whole-request limit on a timer, so it is checked often enough to bite.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.min(5000, config.requestTimeoutMs),
+    },
   });
 
   // Bodies are parsed only where a route of ours takes one (the proxies pass theirs through).
   app.removeAllContentTypeParsers();
-  installErrorHandler(app);
+  const outages = new OutageLog(app.log);
+  installErrorHandler(app, outages);
 
   const repos = createRepositories(db);
   const oauth = createOAuthServices({
@@ -66,11 +78,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       await repos.health.ping();
       return { status: 'ok' };
     } catch (err) {
-      request.log.error({ err }, 'health check: database unreachable');
-      return reply.code(503).send({ status: 'unavailable' });
+      outages.report('database', err);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ status: 'unavailable' });
     }
   });
 
+  const uploads = new UploadSlots(config.uploadsPerAccount);
   const registry = createFunctionRegistry(options.functions ?? FUNCTION_HANDLERS);
   await app.register(async (api) => {
     // JSON is the only body we take. Fastify's own JSON parser (which refuses prototype
@@ -81,7 +97,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (text.trim() === '') return done(null, undefined);
       return parseJson(request, text, done);
     });
-    registerFunctionsRoute(api, { db, repos, config, registry, now, sms, oauth });
+    registerFunctionsRoute(api, { db, repos, config, registry, now, sms, oauth, uploads });
     if (sms instanceof SmsCatcher) registerSmsCatcherRoutes(api, sms);
     if (config.devSessions)
       registerDevRoutes(api, { repos, sessionTtlMs: config.sessionTtlMs, now });
@@ -89,7 +105,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   if (oauth.dev) await registerDevOAuthRoutes(app, oauth.dev);
   await registerMedia(app, config.mediaDir);
-  await registerFilesRoutes(app, { repos, config, store: fileStoreFor(config), now });
+  await registerFilesRoutes(app, { repos, config, store: fileStoreFor(config), now, uploads });
   await registerProxies(app, config);
   const appFallback = config.appDistDir ? await registerApp(app, config.appDistDir) : undefined;
   app.setNotFoundHandler(

@@ -9,6 +9,7 @@ import type {
   TestItem,
   TestlistImage,
 } from '@tavio/contract';
+import { sql, type ColumnType } from 'kysely';
 import type { ContentRows } from '../../content/rows.js';
 import type { Db } from '../database.js';
 import { CONTENT_TABLES } from '../schema.js';
@@ -18,10 +19,36 @@ import { CONTENT_TABLES } from '../schema.js';
 
 export type ContentRepository = ReturnType<typeof contentRepository>;
 
+interface ContentVersionTable {
+  /** Always 1: the table has one row. */
+  id: number;
+  version: number;
+  updated_at: ColumnType<Date, Date | undefined, Date>;
+}
+
+/** Everything the content functions answer, each list in content order, at one version. */
+export interface ContentSnapshot {
+  version: number;
+  testItems: { id: string; document: TestItem }[];
+  bannerConfigs: BannerConfig[];
+  catalogueBanners: TestlistImage[];
+  homeTiles: HomeEntry[];
+  stripConfigs: { barCode: string; document: StripConfig }[];
+  algorithmEndpoints: { id: string; document: AlgorithmEndpoint }[];
+  knowledgeArticles: { id: string; category: string; document: KnowledgeArticle }[];
+  contactGroups: { kind: string; document: ContactGroup }[];
+}
+
+// The database's clock in milliseconds: a version is at least the time of its import, so it
+// still moves forward after the row was lost or the database was restored from an older backup,
+// where a plain counter would fall behind what running processes have already seen.
+const epochMs = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+
 export function contentRepository(db: Db) {
   const json = (value: unknown) => JSON.stringify(value);
+  const versions = db.withTables<{ content_version: ContentVersionTable }>();
 
-  return {
+  const repository = {
     /** Empties every content table and writes the rows. Run it inside a transaction. */
     async replaceAll(rows: ContentRows): Promise<void> {
       for (const table of CONTENT_TABLES) await db.deleteFrom(table).execute();
@@ -120,6 +147,91 @@ export function contentRepository(db: Db) {
           )
           .execute(),
       );
+    },
+
+    /**
+     * Moves the content version past every earlier one and answers it. Run it in the import's
+     * transaction: the row lock also makes two imports run one after the other.
+     */
+    async bumpVersion(): Promise<number> {
+      const row = await versions
+        .insertInto('content_version')
+        .values({ id: 1, version: epochMs })
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({
+            version: sql<number>`greatest(content_version.version + 1, ${epochMs})`,
+            updated_at: sql<Date>`now()`,
+          }),
+        )
+        .returning('version')
+        .executeTakeFirstOrThrow();
+      return row.version;
+    },
+
+    /** The content version: one single-row read, cheap enough to ask often. */
+    async version(): Promise<number> {
+      const row = await versions
+        .selectFrom('content_version')
+        .select('version')
+        .where('id', '=', 1)
+        .executeTakeFirst();
+      return row?.version ?? 0;
+    },
+
+    /**
+     * Every record the content functions answer, with the version they belong to. Run it in a
+     * repeatable-read transaction, so that version and rows come from one snapshot.
+     */
+    async snapshot(): Promise<ContentSnapshot> {
+      const version = await repository.version();
+      const keyed = await db
+        .selectFrom('test_items')
+        .select(['id', 'document'])
+        .orderBy('position')
+        .execute();
+      const strips = await db
+        .selectFrom('strip_configs')
+        .select(['bar_code', 'document'])
+        .orderBy('position')
+        .execute();
+      const endpoints = await db
+        .selectFrom('algorithm_endpoints')
+        .select(['id', 'document'])
+        .orderBy('position')
+        .execute();
+      const articles = await db
+        .selectFrom('knowledge_articles')
+        .select(['id', 'category', 'document'])
+        .orderBy('category')
+        .orderBy('position')
+        .execute();
+      const groups = await db
+        .selectFrom('contact_groups')
+        .select(['kind', 'document'])
+        .orderBy('kind')
+        .orderBy('position')
+        .execute();
+      return {
+        version,
+        testItems: keyed.map((r) => ({ id: r.id, document: r.document as TestItem })),
+        bannerConfigs: await repository.listBannerConfigs(),
+        catalogueBanners: await repository.listCatalogueBanners(),
+        homeTiles: await repository.listHomeTiles(),
+        stripConfigs: strips.map((r) => ({
+          barCode: r.bar_code,
+          document: r.document as StripConfig,
+        })),
+        algorithmEndpoints: endpoints.map((r) => ({
+          id: r.id,
+          document: r.document as AlgorithmEndpoint,
+        })),
+        knowledgeArticles: articles.map((r) => ({
+          id: r.id,
+          category: r.category,
+          document: r.document as KnowledgeArticle,
+        })),
+        contactGroups: groups.map((r) => ({ kind: r.kind, document: r.document as ContactGroup })),
+      };
     },
 
     /** True when no content was ever imported (every import writes the three test items). */
@@ -243,4 +355,5 @@ export function contentRepository(db: Db) {
       return row?.document as LegalDocument | undefined;
     },
   };
+  return repository;
 }

@@ -1,10 +1,8 @@
-import { resolveAddresses } from '../../content/resolve-addresses.js';
 import type { Services } from '../context.js';
 import { defineFunction } from '../registry.js';
 
-async function list({ repos, config }: Services, kind: 'communication' | 'customerService') {
-  const data = await repos.content.listContactGroups(kind);
-  return { data: resolveAddresses(data, config.publicUrl) };
+async function list({ content }: Services, kind: 'communication' | 'customerService') {
+  return { data: (await content.current()).contactGroups(kind) };
 }
 
 /** The mothers' chat groups with their QR pictures, in content order. */

@@ -1,4 +1,3 @@
-import { resolveAddresses } from '../../content/resolve-addresses.js';
 import { defineFunction } from '../registry.js';
 
 /**
@@ -8,8 +7,8 @@ import { defineFunction } from '../registry.js';
 export const getAlgorithm = defineFunction({
   name: 'getAlgorithm',
   access: 'anyone',
-  async handle({ data, repos, config }) {
-    const endpoint = await repos.content.findAlgorithmEndpoint(data._id);
-    return { data: endpoint ? [resolveAddresses(endpoint, config.publicUrl)] : [] };
+  async handle({ data, content }) {
+    const endpoint = (await content.current()).algorithmEndpointsById.get(data._id);
+    return { data: endpoint ? [endpoint] : [] };
   },
 });

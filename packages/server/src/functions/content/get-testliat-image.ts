@@ -1,12 +1,10 @@
-import { resolveAddresses } from '../../content/resolve-addresses.js';
 import { defineFunction } from '../registry.js';
 
 /** The catalogue banner. */
 export const getTestliatImage = defineFunction({
   name: 'getTestliatImage',
   access: 'anyone',
-  async handle({ repos, config }) {
-    const data = await repos.content.listCatalogueBanners();
-    return { data: resolveAddresses(data, config.publicUrl) };
+  async handle({ content }) {
+    return { data: (await content.current()).catalogueBanners };
   },
 });

@@ -1,14 +1,12 @@
 import type { KnowledgeCategory } from '@tavio/contract';
-import { resolveAddresses } from '../../content/resolve-addresses.js';
 import type { Services } from '../context.js';
 import { defineFunction } from '../registry.js';
 
 // The function names do not say the tab topics (getKnowledgeBaseLh lists 男性备孕); the content
 // file's category keys follow the function names, so each function reads its own key.
 
-async function list({ repos, config }: Services, category: KnowledgeCategory) {
-  const data = await repos.content.listArticles(category);
-  return { data: resolveAddresses(data, config.publicUrl) };
+async function list({ content }: Services, category: KnowledgeCategory) {
+  return { data: (await content.current()).articles(category) };
 }
 
 /** The articles of the tab "男性备孕", in content order. */
@@ -39,9 +37,9 @@ export const getKnowledgeBaseRs = defineFunction({
   handle: (ctx) => list(ctx, 'Rs'),
 });
 
-async function article({ repos, config }: Services, id: string) {
-  const found = await repos.content.findArticle(id);
-  return { data: found ? [resolveAddresses(found, config.publicUrl)] : [] };
+async function article({ content }: Services, id: string) {
+  const found = (await content.current()).articlesById.get(id);
+  return { data: found ? [found] : [] };
 }
 
 /**

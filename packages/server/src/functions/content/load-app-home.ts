@@ -1,5 +1,4 @@
 import { ACCOUNT_CODES } from '@tavio/contract';
-import { resolveAddresses } from '../../content/resolve-addresses.js';
 import { defineAction } from '../accounts/actions.js';
 
 /**
@@ -9,8 +8,7 @@ import { defineAction } from '../accounts/actions.js';
 export const loadAppHome = defineAction({
   action: 'loadAppHome',
   access: 'anyone',
-  async handle({ repos, config }) {
-    const data = await repos.content.listHomeTiles();
-    return { code: ACCOUNT_CODES.OK, data: resolveAddresses(data, config.publicUrl) };
+  async handle({ content }) {
+    return { code: ACCOUNT_CODES.OK, data: (await content.current()).homeTiles };
   },
 });

@@ -4,8 +4,8 @@ import { defineFunction } from '../registry.js';
 export const shizhiConfigure = defineFunction({
   name: 'shizhiConfigure',
   access: 'anyone',
-  async handle({ data, repos }) {
-    const config = await repos.content.findStripConfig(data.code);
+  async handle({ data, content }) {
+    const config = (await content.current()).stripConfigsByCode.get(data.code);
     return { data: config ? [config] : [] };
   },
 });

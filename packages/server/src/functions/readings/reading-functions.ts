@@ -1,4 +1,4 @@
-import { asNumber } from '@tavio/contract';
+import { asNumber, PAGE_LIMIT_DEFAULT } from '@tavio/contract';
 import { newId } from '../../db/ids.js';
 import { newFileId, type FileRef } from '../../files/file-store.js';
 import { fileStoreFor } from '../../files/stores.js';
@@ -6,6 +6,7 @@ import type { Services } from '../context.js';
 import { Refusal } from '../refusal.js';
 import { defineFunction } from '../registry.js';
 import { ownAccountId } from '../scope.js';
+import { openCursor, sealCursor } from './page-cursor.js';
 
 /** `files.kind` of a reading's picture: never served by the download route, unlike avatars. */
 export const READING_PICTURE_KIND = 'reading';
@@ -117,13 +118,26 @@ export const getDetectionResult = defineFunction({
   },
 });
 
-/** The caller's records of one item, newest first: the record table shows them as answered. */
+/**
+ * A page of the caller's records of one item, newest first: the record table shows them as
+ * answered. The cursor is the last record's position, sealed to the caller's account and the
+ * item, so a page starts right after the one before however many records came in between, and no
+ * cursor reaches another account's records. `nextCursor` only when more records follow.
+ */
 export const getDetectionResultA = defineFunction({
   name: 'getDetectionResultA',
   access: 'session',
-  async handle({ session, data, repos }) {
+  async handle({ session, data, repos, config }) {
     const accountId = ownAccountId(session, data.userId);
-    return { data: await repos.readings.listByItem(accountId, data.testItemsId) };
+    const scope = { accountId, testItemsId: data.testItemsId };
+    const secret = config.sms.codeSecret;
+    const after = data.cursor === undefined ? undefined : openCursor(data.cursor, scope, secret);
+    const page = await repos.readings.pageByItem(accountId, data.testItemsId, {
+      limit: data.limit ?? PAGE_LIMIT_DEFAULT,
+      after,
+    });
+    if (page.next === undefined) return { data: page.records };
+    return { data: page.records, nextCursor: sealCursor(page.next, scope, secret) };
   },
 });
 

@@ -54,6 +54,18 @@ export interface CalendarQuery {
   day?: string | undefined;
 }
 
+/** Where a record sits in the record table's order: `test_date` descending, then `seq`. */
+export interface ItemListPosition {
+  testDate: number;
+  seq: number;
+}
+
+export interface ItemPage {
+  records: DetectionResult[];
+  /** The last record's position, when records follow it. */
+  next: ItemListPosition | undefined;
+}
+
 export type ReadingsRepository = ReturnType<typeof readingsRepository>;
 
 // The picture never leaves through a read: the lists must stay small, and no screen shows it.
@@ -123,15 +135,40 @@ export function readingsRepository(base: Db) {
       return row && toRecord(row);
     },
 
-    /** The account's records of one item, newest first. */
-    async listByItem(accountId: string, testItemsId: string): Promise<DetectionResult[]> {
-      const rows = await selectRecords()
+    /**
+     * A page of the account's records of one item, newest first: `limit` records after the
+     * position `after` (from the start without it), and the last one's position when more follow.
+     * Keyset, not offset: what was stored since the page before shifts nothing.
+     */
+    async pageByItem(
+      accountId: string,
+      testItemsId: string,
+      page: { limit: number; after?: ItemListPosition | undefined },
+    ): Promise<ItemPage> {
+      let select = selectRecords()
         .where('account_id', '=', accountId)
-        .where('test_items_id', '=', testItemsId)
+        .where('test_items_id', '=', testItemsId);
+      const { after } = page;
+      if (after !== undefined) {
+        select = select.where(({ eb, refTuple, tuple }) =>
+          eb(refTuple('test_date', 'seq'), '<', tuple(after.testDate, after.seq)),
+        );
+      }
+      // One more than asked tells whether a next page exists without counting the rest.
+      const rows = await select
         .orderBy('test_date', 'desc')
         .orderBy('seq', 'desc')
+        .limit(page.limit + 1)
         .execute();
-      return rows.map(toRecord);
+      const shown = rows.slice(0, page.limit);
+      const last = shown.at(-1);
+      return {
+        records: shown.map(toRecord),
+        next:
+          rows.length > page.limit && last !== undefined
+            ? { testDate: last.test_date, seq: last.seq }
+            : undefined,
+      };
     },
 
     /** The account's measured records of one item on a local year, month or day, oldest first. */

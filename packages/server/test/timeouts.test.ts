@@ -1,0 +1,79 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTestDatabase } from './helpers/database.js';
+import { devSession, startTestServer, type TestServer } from './helpers/server.js';
+
+const t = useTestDatabase();
+
+/** A raw request whose body never arrives whole: what a slow or hostile client sends. */
+function trickle(port: number, head: string) {
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (b) => (answer += b.toString()));
+  socket.on('error', () => {});
+  socket.write(head);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  return { socket, closed, answer: () => answer };
+}
+
+const uploadHead = (token: string) =>
+  'POST /files HTTP/1.1\r\nHost: x\r\nContent-Type: image/png\r\n' +
+  `Authorization: Bearer ${token}\r\nContent-Length: 100000\r\n\r\n` +
+  '\x89PNG';
+
+describe('slow requests', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer(t.db, {
+      env: { REQUEST_TIMEOUT_MS: '1000', UPLOADS_PER_ACCOUNT: '2' },
+    });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => server.app.close());
+
+  it('drops a body that does not arrive whole in time, and frees the connection', async () => {
+    const { token } = await devSession(server.app, '13800000001');
+    const slow = trickle(port, uploadHead(token));
+    const answer = await slow.closed;
+    // Node answers 408 when it can; either way the socket and its buffer are gone.
+    expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+  });
+
+  it('lets one account hold only so many uploads open at once', async () => {
+    const { token } = await devSession(server.app, '13800000002');
+    const other = await devSession(server.app, '13800000003');
+    const held = [trickle(port, uploadHead(token)), trickle(port, uploadHead(token))];
+    // The two slow ones hold both slots as soon as their headers are in: a third is refused.
+    const post = (bearer: string) =>
+      fetch(`http://127.0.0.1:${port}/files`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${bearer}` },
+        body: Buffer.from('not a png'),
+      });
+    let third = await post(token);
+    for (let i = 0; third.status !== 429 && i < 50; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      third = await post(token);
+    }
+    expect(third.status).toBe(429);
+    expect(((await third.json()) as { error: { code: string } }).error.code).toBe(
+      'too_many_requests',
+    );
+    // Another account is not held back by it.
+    const theirs = await post(other.token);
+    expect(theirs.status).toBe(415);
+    // Once the slow ones are gone the slots come back.
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    const upload = () => post(token);
+    let again = await upload();
+    for (let i = 0; again.status === 429 && i < 50; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      again = await upload();
+    }
+    expect(again.status).toBe(415);
+  });
+});
