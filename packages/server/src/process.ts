@@ -7,6 +7,7 @@ import { DataFolderError } from './db/data-folder.js';
 import { openDatabase, type Db } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { startFileSweep } from './files/sweep.js';
+import { OutageLog } from './http/outage.js';
 import { buildServer } from './http/server.js';
 
 /** Settings, or one line on stderr and exit 1. */
@@ -20,16 +21,16 @@ export function configOrExit(): Config {
 }
 
 /** The database the settings name, or one line on stderr and exit 1. */
-export async function databaseOrExit(config: Config, log: FastifyBaseLogger): Promise<Db> {
+export async function databaseOrExit(
+  config: Config,
+  log: FastifyBaseLogger,
+  outages = new OutageLog(log),
+): Promise<Db> {
   try {
     return await openDatabase({
       ...config,
-      // A lost connection is answered 503 where it hurts a request; here it is one short line.
-      onPoolError: (err) =>
-        log.warn(
-          { code: (err as { code?: string }).code, reason: err.message },
-          'database connection lost',
-        ),
+      // A restart drops every pooled connection at once: one line a second, with the requests'.
+      onPoolError: (err) => outages.report('database', err),
     });
   } catch (err) {
     console.error(err instanceof DataFolderError ? err.message : err);
@@ -66,8 +67,9 @@ export async function serveRequests(
   config: Config,
   db: Db,
   log: FastifyBaseLogger,
+  outages?: OutageLog,
 ): Promise<FastifyInstance> {
-  const app = await buildServer({ config, db, logger: log });
+  const app = await buildServer({ config, db, logger: log, ...(outages ? { outages } : {}) });
   // Every process sweeps: removals are idempotent and only touch files long past their upload.
   const sweep = startFileSweep({ db, config, log });
   let closing = false;

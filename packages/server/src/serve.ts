@@ -5,6 +5,7 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { createLogger } from './http/logger.js';
+import { OutageLog } from './http/outage.js';
 import {
   configOrExit,
   databaseOrExit,
@@ -69,6 +70,7 @@ if (cluster.isPrimary) {
   process.once('SIGTERM', () => stop('SIGTERM'));
   for (let i = 0; i < workers; i += 1) fork();
 } else {
-  const db = await databaseOrExit(config, log);
-  await serveRequests(config, db, log);
+  const outages = new OutageLog(log);
+  const db = await databaseOrExit(config, log, outages);
+  await serveRequests(config, db, log, outages);
 }

@@ -91,13 +91,13 @@ function createKysely(options: DatabaseOptions): Db {
       ...(statementTimeout > 0 ? { statement_timeout: statementTimeout } : {}),
       types: PG_TYPES,
     });
-    const report = (err: Error) => options.onPoolError?.(err);
     // The pool listens to its idle clients only. A client checked out when the server restarts
     // (57P01) or the link drops emits 'error' too, and an 'error' nobody hears ends the process:
-    // every client keeps a listener for life. Its query fails on its own; the pool then drops
-    // the broken client on release and opens a fresh one for the next caller.
-    pool.on('connect', (client) => client.on('error', report));
-    pool.on('error', report);
+    // every client keeps a listener for life. It stays silent: the request that held the client
+    // fails on its own and is reported with it; the pool then drops the broken client on release
+    // and opens a fresh one for the next caller. The pool itself reports its idle clients.
+    pool.on('connect', (client) => client.on('error', () => {}));
+    pool.on('error', (err) => options.onPoolError?.(err));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }) });
   }
   const folder = options.dataDir ? path.join(options.dataDir, 'db') : undefined;

@@ -34,6 +34,8 @@ export interface BuildServerOptions {
   oauthFetch?: FetchLike;
   /** How SMS codes are sent; by default the transport the settings choose. */
   sms?: SmsTransport;
+  /** Where outages are logged; shared with the database pool's reports so both keep one rate. */
+  outages?: OutageLog;
 }
 
 /** The service, ready to `listen` or to be driven with `inject`. Closing it leaves the db open. */
@@ -60,7 +62,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   // Bodies are parsed only where a route of ours takes one (the proxies pass theirs through).
   app.removeAllContentTypeParsers();
-  const outages = new OutageLog(app.log);
+  const outages = options.outages ?? new OutageLog(app.log);
   installErrorHandler(app, outages);
 
   const repos = createRepositories(db);
