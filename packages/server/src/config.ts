@@ -523,7 +523,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   if (mode === 'production' && !e.DATABASE_URL) {
     throw new ConfigError(
-      'production mode needs DATABASE_URL: the embedded database is for development (one process, not proof against power loss)',
+      'production mode needs DATABASE_URL: the embedded database is for development (one process at a time)',
     );
   }
   const port = e.PORT ?? 8080;

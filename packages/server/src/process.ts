@@ -43,7 +43,7 @@ export async function prepareDatabase(config: Config, db: Db, log: FastifyBaseLo
   if (!config.databaseUrl) {
     log.warn(
       { folder: `${config.dataDir}/db` },
-      'embedded database: for development only (one process, not proof against power loss); production needs DATABASE_URL',
+      'embedded database: for development only (one process at a time, no scaling out); production needs DATABASE_URL',
     );
   }
   await migrate(db);

@@ -1,9 +1,10 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { DURABLE_START_PARAMS, DurableNodeFS, syncTree } from './durable-nodefs.js';
 import { lockDataFolder, probeDataFolder, type FolderLock } from './data-folder.js';
 import { PGliteDialect } from './pglite-dialect.js';
 import { PGLITE_PARSERS, PG_TYPES } from './types.js';
@@ -108,9 +109,16 @@ function createKysely(options: DatabaseOptions): Db {
         if (!folder) return PGlite.create({ parsers: PGLITE_PARSERS });
         const { created } = probeDataFolder(folder);
         try {
+          // Before the claim, which may be a file in the folder on some systems.
+          const fresh = created || readdirSync(folder).length === 0;
           lock = await lockDataFolder(folder);
-          const pglite = new PGlite({ dataDir: folder, parsers: PGLITE_PARSERS });
+          const pglite = new PGlite({
+            fs: new DurableNodeFS(folder),
+            startParams: DURABLE_START_PARAMS,
+            parsers: PGLITE_PARSERS,
+          });
           await pglite.waitReady;
+          if (fresh) syncTree(folder);
           return pglite;
         } catch (err) {
           // A first start that failed half-way leaves no half-made database behind.
