@@ -7,6 +7,10 @@ import { STORAGE_KEYS } from './storage-keys.js';
 
 export type CallFailureKind = 'network' | 'timeout' | 'refused' | 'malformed';
 
+/** The server said it is away for now; the app has said so already, in its one place. */
+export const isUnavailable = (error: unknown): boolean =>
+  error instanceof CallFailure && error.status === 503 && error.code === 'unavailable';
+
 /** A call that brought no `result`: nothing to act on, whatever the reason. */
 export class CallFailure extends Error {
   override name = 'CallFailure';

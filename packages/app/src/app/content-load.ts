@@ -1,5 +1,6 @@
 /** How the screens that read on opening wait for the backend. */
 import { t } from '../locales/index.js';
+import { isUnavailable } from './backend-client.js';
 import { hideLoading, showLoading, toast } from './feedback.js';
 
 /** After a failed read, how long the indicator and its mask stay before "连接超时" replaces them. */
@@ -50,6 +51,8 @@ export function loadContent<T>(
   call: () => Promise<T>,
   onAnswer: (answer: T) => void,
   live: () => boolean = () => true,
+  /** After the failure is shown: a screen that stays may read again when it is next shown. */
+  onFailure?: () => void,
 ): void {
   indicator.raise();
   call().then(
@@ -58,11 +61,18 @@ export function loadContent<T>(
       indicator.lower();
       onAnswer(answer);
     },
-    () => {
+    (error: unknown) => {
+      // The server answered that it is away: the app's notice says so, and nothing is to wait for.
+      if (isUnavailable(error)) {
+        if (live()) indicator.lower();
+        onFailure?.();
+        return;
+      }
       setTimeout(() => {
         if (!live()) return;
         indicator.lower();
         toast(t('app.timeout'));
+        onFailure?.();
       }, FAILED_READ_WAIT_MS);
     },
   );

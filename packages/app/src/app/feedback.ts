@@ -56,7 +56,15 @@ export interface AlertOptions {
  * action (the service being away). It stands beside a toast instead of replacing it.
  */
 export function notice(text: string): void {
-  showNotify({ type: 'warning', message: text, duration: 3000 });
+  // Dark enough for white text to read (5:1), short, and gone at a tap: it lies over the title
+  // bar and its back button.
+  const handle = showNotify({
+    message: text,
+    duration: 2000,
+    color: '#ffffff',
+    background: '#c2410c',
+    onClick: () => handle.close(),
+  });
 }
 
 /** A centred modal with one button; resolves when it closes. */

@@ -2,7 +2,7 @@
 import { expect, vi } from 'vitest';
 import type { TestItem } from '@tavio/contract';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
-import { answer, networkFailure, type Held } from '../../src/platform/fakes.js';
+import { answer, networkFailure, refusal, type Held } from '../../src/platform/fakes.js';
 import { settle } from './lanye.harness.js';
 import { signedIn, visible, type Harness } from './member-harness.js';
 
@@ -39,6 +39,8 @@ export interface CatalogueBackend {
   items: TestItem[];
   /** Functions that fail without an answer. */
   failing: Set<string>;
+  /** Functions the server answers 503 `unavailable`: away for now. */
+  unavailable: Set<string>;
   /** Holds the next `getItems`, answered when the test releases it. */
   holdItems(): Held;
 }
@@ -52,6 +54,7 @@ export async function catalogueApp(
   const backend: CatalogueBackend = {
     items: options.items ?? [LH],
     failing: new Set(),
+    unavailable: new Set(),
     holdItems: () => t.hold('getItems'),
   };
   t.handle('getTestliatImage', () =>
@@ -59,9 +62,11 @@ export async function catalogueApp(
       ? networkFailure()
       : answer({ data: [{ testlistImage: [{ url: BANNER }] }] }),
   );
-  t.handle('getItems', () =>
-    backend.failing.has('getItems') ? networkFailure() : answer({ data: backend.items }),
-  );
+  t.handle('getItems', () => {
+    if (backend.unavailable.has('getItems'))
+      return refusal(503, 'unavailable', '服务暂时不可用，请稍后重试');
+    return backend.failing.has('getItems') ? networkFailure() : answer({ data: backend.items });
+  });
   t.handle('getItem', (call) => {
     if (backend.failing.has('getItem')) return networkFailure();
     const { _id } = call.data as { _id: string };

@@ -130,6 +130,22 @@ describe('tests tab', () => {
     expect(tileTexts()).toHaveLength(1);
   });
 
+  it.each([
+    ['no answer', 'failing' as const, ['连接超时']],
+    ['the service away', 'unavailable' as const, []],
+  ])('after %s, reads the list again when the tab is next shown', async (_n, how, said) => {
+    const { h, backend } = await catalogueApp();
+    backend[how].add('getItems');
+    await showTab(h, TAB);
+    expect(loadingUp()).toBe(false);
+    expect(toasts()).toEqual(said);
+    expect(tileTexts()).toEqual([]);
+    backend[how].clear();
+    await showTab(h, 'pages/member/member');
+    await showTab(h, TAB);
+    expect(tileTexts().map(([name]) => name)).toEqual(['LH排卵检测']);
+  });
+
   it('reads the catalogue once, when the tab is created, not at every showing', async () => {
     const { h, backend } = await catalogueApp();
     await showTab(h, TAB);

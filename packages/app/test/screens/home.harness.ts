@@ -9,6 +9,7 @@ import {
   answer,
   createFakePlatform,
   networkFailure,
+  refusal,
   type FakePlatform,
 } from '../../src/platform/fakes.js';
 import type { PlatformName, SystemInfo } from '../../src/platform/types.js';
@@ -50,7 +51,8 @@ export function pending<T>(): Pending<T> {
   return { promise, resolve, reject };
 }
 
-type Scripted<T> = T | 'fail' | Pending<T | 'fail'>;
+/** `'unavailable'`: the server answers 503, away for now. */
+type Scripted<T> = T | 'fail' | 'unavailable' | Pending<T | 'fail'>;
 
 export interface HomeScript {
   platform?: PlatformName;
@@ -76,7 +78,7 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-async function settleScripted<T>(value: Scripted<T>): Promise<T | 'fail'> {
+async function settleScripted<T>(value: Scripted<T>): Promise<T | 'fail' | 'unavailable'> {
   return typeof value === 'object' && value !== null && 'promise' in value ? value.promise : value;
 }
 
@@ -95,6 +97,7 @@ export async function homeApp(
   const t = platform.transport;
   t.handle('crouselMap', async () => {
     const banners = await settleScripted(script.banners ?? [BANNERS]);
+    if (banners === 'unavailable') return refusal(503, 'unavailable', '服务暂时不可用，请稍后重试');
     return banners === 'fail' ? networkFailure() : answer({ data: banners });
   });
   t.handle('user-center', async (call) => {
@@ -108,6 +111,8 @@ export async function homeApp(
     }
     if (action === 'loadAppHome') {
       const entries = await settleScripted(script.entries ?? []);
+      if (entries === 'unavailable')
+        return refusal(503, 'unavailable', '服务暂时不可用，请稍后重试');
       return entries === 'fail' ? networkFailure() : answer({ code: 0, data: entries });
     }
     return answer({ code: 0 });

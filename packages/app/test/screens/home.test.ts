@@ -13,6 +13,7 @@ import {
   settle,
   tapTile,
   tileCaptions,
+  type HomeScript,
 } from './home.harness.js';
 import { ACCOUNT, loadingTexts, loadingUp, screenEl, toasts, visible } from './member-harness.js';
 import type { BannerConfig, HomeEntry } from '@tavio/contract';
@@ -152,6 +153,31 @@ describe('home screen', () => {
     expect(toasts()).toEqual([]);
     expect(loadingUp()).toBe(false);
   });
+
+  it.each([
+    ['no answer', 'fail' as const, 10_000, ['连接超时']],
+    ['the service away', 'unavailable' as const, 0, []],
+  ])(
+    'after %s at start, reads what failed again when the tab is next shown',
+    async (_name, outage, wait, said) => {
+      const script: HomeScript = { banners: outage, entries: outage };
+      const { app } = await homeApp(script);
+      await settle(wait);
+      // The service that said it is away has been named by the app's notice: nothing to wait for.
+      expect(loadingUp()).toBe(false);
+      expect(toasts()).toEqual(said);
+      expect(tileCaptions()).toEqual([]);
+
+      script.banners = [BANNERS];
+      script.entries = [ON_BOTH];
+      app.services.navigation.switchTab('pages/member/member');
+      await settle();
+      app.services.navigation.switchTab(HOME);
+      await settle();
+      expect(tileCaptions()).toEqual(['两端']);
+      expect(bannerPictures()).toHaveLength(2);
+    },
+  );
 
   it('is read once: coming back to the tab reads nothing again', async () => {
     const { app, platform } = await homeApp({ entries: [ON_BOTH] });

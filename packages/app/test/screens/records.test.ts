@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { DetectionResult } from '@tavio/contract';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
-import { answer, networkFailure } from '../../src/platform/fakes.js';
+import { answer, networkFailure, refusal } from '../../src/platform/fakes.js';
 import {
   ACCOUNT,
   click,
@@ -48,6 +48,8 @@ async function recordsApp(initial: DetectionResult[]) {
   const store = {
     records: [...initial],
     failing: new Set<string>(),
+    /** The next first page names a position the server will then refuse (a restart's key). */
+    staleNext: false,
     held: null as Promise<void> | null,
     hold() {
       let release = () => {};
@@ -72,9 +74,16 @@ async function recordsApp(initial: DetectionResult[]) {
       limit?: number;
     };
     const all = store.records.filter((r) => r.testItemsId === testItemsId);
+    // A position sealed by a server that has since restarted with another key.
+    if (cursor?.startsWith('stale-'))
+      return refusal(400, 'invalid_data', '分页位置无效，请从第一页重新加载');
     const start = cursor === undefined ? 0 : Number(cursor.slice('after-'.length));
     const data = all.slice(start, start + limit);
     const end = start + data.length;
+    if (store.staleNext && cursor === undefined) {
+      store.staleNext = false;
+      return answer({ data, nextCursor: `stale-${end}` });
+    }
     return answer(end < all.length ? { data, nextCursor: `after-${end}` } : { data });
   });
   t.handle('RemDetectionResult', (call) => {
@@ -358,5 +367,17 @@ describe('the record table, a page at a time', () => {
     await vi.waitFor(() => expect(values()).toHaveLength(60));
     expect(sentCursors(h)).toEqual([undefined, 'after-50', 'after-50']);
     expect(text('records-page-failed')).toBeUndefined();
+  });
+
+  it('a position the server refuses starts the list again from its first page', async () => {
+    const { h, store } = await recordsApp(many(60));
+    store.staleNext = true;
+    await openTable(h, lh);
+    await scrollPast(40);
+    // From the fresh first page the list goes on as before, with no row twice.
+    await vi.waitFor(() => expect(values()).toHaveLength(60));
+    expect(sentCursors(h)).toEqual([undefined, 'stale-50', undefined, 'after-50']);
+    expect(text('records-page-failed')).toBeUndefined();
+    expect(new Set(values()).size).toBe(60);
   });
 });

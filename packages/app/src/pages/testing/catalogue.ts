@@ -2,6 +2,7 @@
 import { ref } from 'vue';
 import type { TestItem } from '@tavio/contract';
 import { hideLoading, showLoading, toast } from '../../app/feedback.js';
+import { isUnavailable } from '../../app/backend-client.js';
 import type { AppServices } from '../../app/services.js';
 import { STORAGE_KEYS } from '../../app/storage-keys.js';
 import { numeric } from '../../domain/numbers.js';
@@ -22,8 +23,11 @@ export function useCatalogueLoad(
 ) {
   const bannerUrl = ref('');
   const items = ref<TestItem[]>([]);
+  /** The last read brought no list: a screen that stays reads again when next shown. */
+  const failed = ref(false);
 
   function load() {
+    failed.value = false;
     services.content.getTestliatImage().then(
       ({ data }) => (bannerUrl.value = data[0]?.testlistImage[0]?.url ?? ''),
       () => undefined,
@@ -47,14 +51,21 @@ export function useCatalogueLoad(
           hideLoading();
         }
       },
-      () => {
+      (error: unknown) => {
         clearTimeout(timer);
+        failed.value = true;
+        // A server that said it is away has been named by the app's notice: no time-out to tell.
+        if (isUnavailable(error) && waiting) {
+          waiting = false;
+          hideLoading();
+          return;
+        }
         giveUp();
       },
     );
   }
 
-  return { bannerUrl, items, load };
+  return { bannerUrl, items, failed, load };
 }
 
 export type DetailUrlParams = { id: string; index: number };
