@@ -4,6 +4,7 @@ import * as analysis from './benchmarks/analysis.js';
 import * as getItems from './benchmarks/get-items.js';
 import * as imageTransfer from './benchmarks/image-transfer.js';
 import * as recordTable from './benchmarks/record-table.js';
+import * as serverLoad from './benchmarks/server-load.js';
 import * as yearChart from './benchmarks/year-chart.js';
 
 const benchmarks: Record<string, { run: () => Promise<void> }> = {
@@ -11,6 +12,7 @@ const benchmarks: Record<string, { run: () => Promise<void> }> = {
   'get-items': getItems,
   'image-transfer': imageTransfer,
   'record-table': recordTable,
+  'server-load': serverLoad,
   'year-chart': yearChart,
 };
 

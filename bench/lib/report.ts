@@ -20,3 +20,18 @@ export function printComparison(c: Comparison): void {
     ].join('\n'),
   );
 }
+
+/** A plain-text table, columns padded to their widest cell; numbers right-aligned. */
+export function printTable(header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const numeric = header.map((_, i) => rows.every((r) => /^[\d.,x%—-]*$/.test(r[i] ?? '')));
+  const line = (cells: string[]) =>
+    `| ${cells
+      .map((c, i) => (numeric[i] ? c.padStart(widths[i]!) : c.padEnd(widths[i]!)))
+      .join(' | ')} |`;
+  console.log(line(header));
+  console.log(
+    `|${widths.map((w, i) => (numeric[i] ? `${'-'.repeat(w + 1)}:` : '-'.repeat(w + 2))).join('|')}|`,
+  );
+  for (const r of rows) console.log(line(r));
+}

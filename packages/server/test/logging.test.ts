@@ -41,7 +41,8 @@ describe('logs', () => {
 
   it('carry the request id on every line of a request', async () => {
     const before = server.logs.lines.length;
-    await call(server.app, 'getItems');
+    // A refusal logs its reason before the request's own line.
+    await call(server.app, 'getItem', { _id: 7 });
     const lines = server.logs.entries().slice(before);
     expect(lines.length).toBeGreaterThanOrEqual(2);
     const ids = new Set(lines.map((l) => l.reqId));

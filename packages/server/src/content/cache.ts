@@ -219,3 +219,19 @@ function buildAnswers(snapshot: ContentSnapshot, publicUrl: string): ContentAnsw
     contactGroups: (kind: string) => groupsByKind.get(kind) ?? EMPTY,
   });
 }
+
+const listAnswers = new WeakMap<readonly unknown[], Readonly<{ data: readonly unknown[] }>>();
+
+/**
+ * `{data}` over one of the cache's frozen lists, the same frozen object every time: the route
+ * serialises a frozen answer once, so the content functions answer from a ready text.
+ */
+export function listAnswer<T>(data: readonly T[]): { data: T[] } {
+  let answer = listAnswers.get(data);
+  if (!answer) {
+    answer = Object.freeze({ data });
+    // Only a list that cannot change may stand for its text.
+    if (Object.isFrozen(data)) listAnswers.set(data, answer);
+  }
+  return answer as { data: T[] };
+}

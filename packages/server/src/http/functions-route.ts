@@ -42,10 +42,13 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
     // so that functions open to anyone may still act for a signed-in caller.
     const token = bearerToken(request.headers.authorization);
     const grantToken = headerText(request.headers[GRANT_HEADER]);
+    const early = earlySessions.get(request);
     const session: Session | null =
-      token !== undefined || level === 'session'
-        ? await resolveSession(repos.sessions, token, now)
-        : null;
+      early !== undefined
+        ? early
+        : token !== undefined || level === 'session'
+          ? await resolveSession(repos.sessions, token, now)
+          : null;
     const grant: Grant | null =
       grantToken !== undefined || level === 'grant'
         ? await resolveGrant(repos.grants, grantToken, now)
@@ -53,15 +56,24 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
     return { session, grant };
   };
 
-  app.addHook<{ Params: { name: string } }>('onRequest', async (request, reply) => {
-    if (!PICTURE_FUNCTIONS.has(request.params.name)) return;
+  /** Sessions looked up before the body was read, so the handler does not look them up again. */
+  const earlySessions = new WeakMap<FastifyRequest, Session | null>();
+  // A callback hook: every other function passes it without a promise.
+  app.addHook<{ Params: { name: string } }>('onRequest', (request, reply, done) => {
+    if (!PICTURE_FUNCTIONS.has(request.params.name)) return done();
     const token = bearerToken(request.headers.authorization);
-    if (token === undefined) return;
-    const session = await resolveSession(repos.sessions, token, options.now());
-    if (session) options.uploads.take(session.accountId, reply);
+    if (token === undefined) return done();
+    resolveSession(repos.sessions, token, options.now()).then((session) => {
+      earlySessions.set(request, session);
+      if (session) options.uploads.take(session.accountId, reply);
+      done();
+    }, done);
   });
 
-  app.post<{ Params: { name: string } }>('/fn/:name', async (request) => {
+  /** A frozen result never changes: its envelope is serialised once and sent as text after. */
+  const serialised = new WeakMap<object, string>();
+
+  app.post<{ Params: { name: string } }>('/fn/:name', async (request, reply) => {
     const { name } = request.params;
     if (!isFunctionName(name)) {
       throw new Refusal(
@@ -108,6 +120,14 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
       content,
     };
     const result = await handler.handle({ ...services, ...caller, data: parsed.data });
+    if (Object.isFrozen(result)) {
+      let text = serialised.get(result);
+      if (text === undefined) {
+        text = JSON.stringify({ result });
+        serialised.set(result, text);
+      }
+      return reply.type('application/json; charset=utf-8').send(text);
+    }
     return { result };
   });
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { createOAuthServices } from '../auth/oauth/index.js';
 import type { FetchLike } from '../auth/oauth/jwt.js';
 import type { Config } from '../config.js';
@@ -49,6 +49,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     genReqId: () => randomUUID(),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // One line per request, written when it is answered (below), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
     // A body trickled in byte by byte would otherwise hold its socket and buffer for good. Node
     // enforces the whole-request limit on a timer, so it is checked often enough to bite.
     requestTimeout: config.requestTimeoutMs,
@@ -63,6 +65,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Bodies are parsed only where a route of ours takes one (the proxies pass theirs through).
   app.removeAllContentTypeParsers();
   const outages = options.outages ?? new OutageLog(app.log);
+
+  // A flat object of our own: nothing in it to redact, and cheap to write at every request.
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url.split('?')[0],
+        statusCode: reply.statusCode,
+        responseTime: Math.round(reply.elapsedTime * 10) / 10,
+        remoteAddress: request.ip,
+      },
+      'request completed',
+    );
+    done();
+  });
   installErrorHandler(app, outages);
 
   const repos = createRepositories(db);

@@ -1,8 +1,9 @@
+import { listAnswer } from '../../content/cache.js';
 import type { Services } from '../context.js';
 import { defineFunction } from '../registry.js';
 
 async function list({ content }: Services, kind: 'communication' | 'customerService') {
-  return { data: (await content.current()).contactGroups(kind) };
+  return listAnswer((await content.current()).contactGroups(kind));
 }
 
 /** The mothers' chat groups with their QR pictures, in content order. */

@@ -1,3 +1,4 @@
+import { listAnswer } from '../../content/cache.js';
 import { defineFunction } from '../registry.js';
 
 /** The home banners: one record with the slide interval and the pictures. */
@@ -5,6 +6,6 @@ export const crouselMap = defineFunction({
   name: 'crouselMap',
   access: 'anyone',
   async handle({ content }) {
-    return { data: (await content.current()).bannerConfigs };
+    return listAnswer((await content.current()).bannerConfigs);
   },
 });

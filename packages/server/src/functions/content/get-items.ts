@@ -1,3 +1,4 @@
+import { listAnswer } from '../../content/cache.js';
 import { defineFunction } from '../registry.js';
 
 /** Every test item in content order, announced ones included: the app filters on `status`. */
@@ -5,6 +6,6 @@ export const getItems = defineFunction({
   name: 'getItems',
   access: 'anyone',
   async handle({ content }) {
-    return { data: (await content.current()).testItems };
+    return listAnswer((await content.current()).testItems);
   },
 });

@@ -1,3 +1,4 @@
+import { listAnswer } from '../../content/cache.js';
 import { defineFunction } from '../registry.js';
 
 /** The catalogue banner. */
@@ -5,6 +6,6 @@ export const getTestliatImage = defineFunction({
   name: 'getTestliatImage',
   access: 'anyone',
   async handle({ content }) {
-    return { data: (await content.current()).catalogueBanners };
+    return listAnswer((await content.current()).catalogueBanners);
   },
 });

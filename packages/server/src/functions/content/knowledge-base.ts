@@ -1,3 +1,4 @@
+import { listAnswer } from '../../content/cache.js';
 import type { KnowledgeCategory } from '@tavio/contract';
 import type { Services } from '../context.js';
 import { defineFunction } from '../registry.js';
@@ -6,7 +7,7 @@ import { defineFunction } from '../registry.js';
 // file's category keys follow the function names, so each function reads its own key.
 
 async function list({ content }: Services, category: KnowledgeCategory) {
-  return { data: (await content.current()).articles(category) };
+  return listAnswer((await content.current()).articles(category));
 }
 
 /** The articles of the tab "男性备孕", in content order. */
