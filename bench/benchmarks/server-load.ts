@@ -182,7 +182,8 @@ async function startObjectStore(): Promise<ChildProcess> {
 }
 
 function fileStoreSettings(databaseUrl: string | undefined): Record<string, string> {
-  if (!databaseUrl || !objectStoreUrl) return { FILE_STORE: 'disk' };
+  if (!databaseUrl || !objectStoreUrl || process.env.BENCH_FILE_STORE === 'disk')
+    return { FILE_STORE: 'disk' };
   return {
     FILE_STORE: 's3',
     S3_ENDPOINT: objectStoreUrl,
@@ -292,7 +293,7 @@ async function openStack(databaseUrl: string | undefined, poolSize: number) {
     { kind: 'records', statement: captured.getDetectionResultA.length - 1 },
   );
   const insertAt = captured.addDetectionResult.findIndex((s) =>
-    /^insert into "detection_results"/.test(s.text),
+    /^(with "reading" as \()?insert into "detection_results"/.test(s.text),
   );
   const store = planOf(
     captured.addDetectionResult,

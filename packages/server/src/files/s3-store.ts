@@ -8,6 +8,7 @@ import {
   type FileStore,
   type StoredEntry,
 } from './file-store.js';
+import { nodeFetch } from './node-fetch.js';
 import { EMPTY_PAYLOAD_HASH, sha256Hex, signRequest, uriEncode } from './sigv4.js';
 
 type Fetch = typeof fetch;
@@ -46,7 +47,7 @@ export class S3FileStore implements FileStore {
 
   constructor(
     private readonly settings: S3Settings,
-    private readonly fetchImpl: Fetch = (...args) => globalThis.fetch(...args),
+    private readonly fetchImpl: Fetch = nodeFetch(),
     private readonly clock: () => Date = () => new Date(),
   ) {
     this.base = new URL(settings.endpoint);

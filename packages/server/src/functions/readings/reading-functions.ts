@@ -42,7 +42,7 @@ async function assertOwnNumber(repos: Services['repos'], accountId: string, mobi
 export const addDetectionResult = defineFunction({
   name: 'addDetectionResult',
   access: 'session',
-  async handle({ session, data, repos, transaction, config, now, log }) {
+  async handle({ session, data, repos, config, now, log }) {
     const accountId = ownAccountId(session, data.userid);
     await assertOwnNumber(repos, accountId, data.mobile);
     const requestId = data.requestId ?? null;
@@ -57,8 +57,8 @@ export const addDetectionResult = defineFunction({
     await store.put(ref, picture, 'image/jpeg');
     let outcome: { id: string; stored: boolean };
     try {
-      outcome = await transaction(async (trx) => {
-        const id = await trx.readings.insert({
+      const id = await repos.readings.insertWithPicture(
+        {
           id: newId(),
           account_id: accountId,
           request_id: requestId,
@@ -78,23 +78,24 @@ export const addDetectionResult = defineFunction({
           show: data.Show,
           picture_file_id: ref.fileId,
           created_at: now,
-        });
-        if (id === undefined) {
-          // Only a request id can collide, and the record holding it committed before us.
-          const first = await trx.readings.findIdByRequest(accountId, requestId ?? '');
-          if (first === undefined) throw new Error('request id collided with no record');
-          return { id: first, stored: false };
-        }
-        await trx.files.insert({
+        },
+        {
           id: ref.fileId,
           account_id: accountId,
           kind: READING_PICTURE_KIND,
           content_type: 'image/jpeg',
           size: picture.length,
           created_at: now,
-        });
-        return { id, stored: true };
-      });
+        },
+      );
+      if (id !== undefined) {
+        outcome = { id, stored: true };
+      } else {
+        // Only a request id can collide, and the record holding it committed before us.
+        const first = await repos.readings.findIdByRequest(accountId, requestId ?? '');
+        if (first === undefined) throw new Error('request id collided with no record');
+        outcome = { id: first, stored: false };
+      }
     } catch (err) {
       await store.delete(ref).catch(() => {});
       throw err;

@@ -2,6 +2,7 @@ import type { DetectionResult } from '@tavio/contract';
 import { sql, type ColumnType, type Generated, type Selectable } from 'kysely';
 import type { Db } from '../../db/database.js';
 import type { Json } from '../../db/schema.js';
+import type { FileRow, FilesTable } from '../../files/files.repository.js';
 
 type ValueForm = number | string;
 type AnalysisCode = number | string | boolean | null;
@@ -88,7 +89,7 @@ const toRecord = (row: DetectionResultRow & { code_sent: boolean }): DetectionRe
 });
 
 export function readingsRepository(base: Db) {
-  const db = base.withTables<{ detection_results: DetectionResultsTable }>();
+  const db = base.withTables<{ detection_results: DetectionResultsTable; files: FilesTable }>();
 
   // A jsonb null and an SQL null both read back as null; only SQL tells them apart.
   const selectRecords = () =>
@@ -115,6 +116,52 @@ export function readingsRepository(base: Db) {
         .returning('id')
         .executeTakeFirst();
       return inserted?.id;
+    },
+
+    /**
+     * The record and its picture's `files` row in one statement: atomic without a transaction,
+     * so a store holds a pooled connection for one round trip rather than four. Neither row is
+     * written when the request id was stored before (undefined then, as `insert`).
+     */
+    async insertWithPicture(
+      record: NewDetectionResult,
+      picture: Omit<FileRow, 'created_at'> & { created_at: Date },
+    ): Promise<string | undefined> {
+      const row = await db
+        .with('reading', (q) =>
+          q
+            .insertInto('detection_results')
+            .values({
+              ...record,
+              test_result: JSON.stringify(record.test_result),
+              type: JSON.stringify(record.type),
+              code: record.code === undefined ? null : JSON.stringify(record.code),
+            })
+            .onConflict((c) => c.columns(['account_id', 'request_id']).doNothing())
+            .returning('id'),
+        )
+        .with('picture', (q) =>
+          q
+            .insertInto('files')
+            .columns(['id', 'account_id', 'kind', 'content_type', 'size', 'created_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('reading')
+                .select([
+                  eb.val(picture.id).as('id'),
+                  eb.val(picture.account_id).as('account_id'),
+                  eb.val(picture.kind).as('kind'),
+                  eb.val(picture.content_type).as('content_type'),
+                  eb.val(picture.size).as('size'),
+                  eb.val(picture.created_at).as('created_at'),
+                ]),
+            )
+            .returning('id'),
+        )
+        .selectFrom('reading')
+        .select('reading.id')
+        .executeTakeFirst();
+      return row?.id;
     },
 
     async findIdByRequest(accountId: string, requestId: string): Promise<string | undefined> {
