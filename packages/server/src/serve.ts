@@ -31,28 +31,44 @@ if (cluster.isPrimary) {
   await db.destroy();
 
   let stopping = false;
-  /** Forks of the last minute: a worker that dies at once every time must not be forked forever. */
-  const recentForks: number[] = [];
+  /**
+   * Workers that died before they listened, in the last minute: a worker that cannot start
+   * (a bad setting, the database refusing it) must not be forked forever. One that served and
+   * then died (a crash, an out-of-memory kill) is always replaced, after a pause that grows
+   * while deaths come close together, so a crash loop does not spin the machine.
+   */
+  const failedStarts: number[] = [];
+  const listening = new Set<number>();
+  let recentDeaths = 0;
+  let lastDeath = 0;
   const fork = () => {
-    const now = Date.now();
-    while (recentForks.length && now - recentForks[0]! > 60_000) recentForks.shift();
-    if (recentForks.length >= workers * 3) {
-      log.fatal('workers keep dying at start; stopping');
-      process.exit(1);
-    }
-    recentForks.push(now);
-    cluster.fork();
+    if (!stopping) cluster.fork();
   };
+  cluster.on('listening', (worker) => {
+    listening.add(worker.id);
+    if (listening.size === workers)
+      log.info({ address: shownAddress(config), workers }, 'server listening');
+  });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
-    log.error({ pid: worker.process.pid, code, signal }, 'worker died; starting another');
-    fork();
-  });
-  let listening = 0;
-  cluster.on('listening', () => {
-    listening += 1;
-    if (listening === workers)
-      log.info({ address: shownAddress(config), workers }, 'server listening');
+    const now = Date.now();
+    const served = listening.delete(worker.id);
+    if (!served) {
+      failedStarts.push(now);
+      while (failedStarts.length && now - failedStarts[0]! > 60_000) failedStarts.shift();
+      if (failedStarts.length >= workers * 3) {
+        log.fatal({ code, signal }, 'workers keep dying at start; stopping');
+        process.exit(1);
+      }
+    }
+    recentDeaths = now - lastDeath < 10_000 ? recentDeaths + 1 : 0;
+    lastDeath = now;
+    const pause = Math.min(5000, 100 * 2 ** Math.min(recentDeaths, 6));
+    log.error(
+      { pid: worker.process.pid, code, signal, served, pause },
+      'worker died; starting another',
+    );
+    setTimeout(fork, pause);
   });
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;

@@ -76,4 +76,40 @@ describe('slow requests', () => {
     }
     expect(again.status).toBe(415);
   });
+  it('refuses a picture function beyond the slots with 429, and stays up', async () => {
+    const { token } = await devSession(server.app, '13800000004');
+    const head =
+      'POST /fn/addDetectionResult HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `Authorization: Bearer ${token}\r\nContent-Length: 100000\r\n\r\n{"a":`;
+    const slow = Array.from({ length: 5 }, () => trickle(port, head));
+    await Promise.all(slow.map((s) => s.closed));
+    const answers = slow.map((s) => s.answer());
+    expect(answers.filter((a) => a.startsWith('HTTP/1.1 429'))).toHaveLength(3);
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect(health.status).toBe(200);
+  });
+
+  it('gives a slot back when its caller leaves before the session is known', async () => {
+    const { token } = await devSession(server.app, '13800000005');
+    // Each goes away right after its headers, while its session is being looked up.
+    for (let i = 0; i < 20; i += 1) trickle(port, uploadHead(token)).socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const res = await fetch(`http://127.0.0.1:${port}/files`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
+      body: Buffer.from('not a png'),
+    });
+    expect(res.status).toBe(415);
+  });
+
+  it('refuses a caller without a session before it reads the body', async () => {
+    const slow = trickle(
+      port,
+      'POST /fn/getDetectionResultA HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 900000\r\n\r\n{"userId":"',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(slow.answer()).toMatch(/^HTTP\/1.1 401/);
+    slow.socket.destroy();
+  });
 });

@@ -8,6 +8,7 @@ import {
   realpathSync,
   rmSync,
   statfsSync,
+  statSync,
 } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -96,7 +97,7 @@ function checkWritable(folder: string) {
 
 /**
  * Claims the folder for this process. On Linux the claim is an abstract Unix socket named after
- * the folder's real path: the kernel drops it when the process dies, however it dies, so a
+ * the folder's device and inode: the kernel drops it when the process dies, however it dies, so a
  * crash never leaves a stale lock. A second opener finds the name taken and asks the holder who
  * it is. Elsewhere a lock file with the holder's pid stands in, taken over once that pid is gone.
  */
@@ -114,7 +115,11 @@ export async function lockDataFolder(folder: string): Promise<FolderLock> {
 }
 
 async function socketLock(folder: string, me: Holder): Promise<FolderLock> {
-  const name = `\0tavio-data-${createHash('sha256').update(folder).digest('hex').slice(0, 40)}`;
+  // Named after the folder itself (device and inode), not its path: a symlink, a relative path
+  // or a bind mount of the same folder finds the same claim.
+  const { dev, ino } = statSync(folder);
+  const key = createHash('sha256').update(`${dev}:${ino}`).digest('hex').slice(0, 40);
+  const name = `\0tavio-data-${key}`;
   const server = net.createServer((socket) => socket.end(JSON.stringify(me)));
   // The claim must not keep an otherwise finished process alive.
   server.unref();

@@ -70,7 +70,7 @@ export async function registerFilesRoutes(app: FastifyInstance, options: FilesRo
             options.now(),
           );
           if (!session) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
-          options.uploads.take(session.accountId, reply);
+          options.uploads.take(session.accountId, request, reply);
           sessions.set(request, session);
         },
       },

@@ -58,16 +58,24 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
 
   /** Sessions looked up before the body was read, so the handler does not look them up again. */
   const earlySessions = new WeakMap<FastifyRequest, Session | null>();
-  // A callback hook: every other function passes it without a promise.
+  // Before the body is read. A function that needs a session refuses a caller without one here,
+  // so nobody unknown gets to make the server hold a body; a picture function also takes one of
+  // the account's upload slots. A callback hook: every other function passes it without a promise.
   app.addHook<{ Params: { name: string } }>('onRequest', (request, reply, done) => {
-    if (!PICTURE_FUNCTIONS.has(request.params.name)) return done();
+    const name = request.params.name;
+    const picture = PICTURE_FUNCTIONS.has(name);
+    const handler = isFunctionName(name) ? registry.get(name) : undefined;
+    if (!picture && handler?.access !== 'session') return done();
     const token = bearerToken(request.headers.authorization);
-    if (token === undefined) return done();
-    resolveSession(repos.sessions, token, options.now()).then((session) => {
-      earlySessions.set(request, session);
-      if (session) options.uploads.take(session.accountId, reply);
-      done();
-    }, done);
+    resolveSession(repos.sessions, token, options.now())
+      .then((session) => {
+        earlySessions.set(request, session);
+        if (!session && handler?.access === 'session') {
+          throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
+        }
+        if (session && picture) options.uploads.take(session.accountId, request, reply);
+      })
+      .then(() => done(), done);
   });
 
   /** A frozen result never changes: its envelope is serialised once and sent as text after. */

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../functions/refusal.js';
 
 export const TOO_MANY_UPLOADS_TEXT = '上传太多，请等当前上传完成后再试';
@@ -13,7 +13,9 @@ export class UploadSlots {
   constructor(private readonly perAccount: number) {}
 
   /** Takes a slot for the request or refuses it; the slot comes back when the reply closes. */
-  take(accountId: string, reply: FastifyReply): void {
+  take(accountId: string, request: FastifyRequest, reply: FastifyReply): void {
+    // A caller that left while its session was looked up holds nothing: its 'close' has been.
+    if (reply.raw.destroyed || request.raw.destroyed || request.raw.socket?.destroyed) return;
     const n = this.inFlight.get(accountId) ?? 0;
     if (n >= this.perAccount) throw new Refusal(429, 'too_many_requests', TOO_MANY_UPLOADS_TEXT);
     this.inFlight.set(accountId, n + 1);
