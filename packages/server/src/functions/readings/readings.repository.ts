@@ -88,6 +88,14 @@ const toRecord = (row: DetectionResultRow & { code_sent: boolean }): DetectionRe
   show: row.show,
 });
 
+/** A record as its row: the JSON columns as text. */
+const rowOf = (record: NewDetectionResult) => ({
+  ...record,
+  test_result: JSON.stringify(record.test_result),
+  type: JSON.stringify(record.type),
+  code: record.code === undefined ? null : JSON.stringify(record.code),
+});
+
 export function readingsRepository(base: Db) {
   const db = base.withTables<{ detection_results: DetectionResultsTable; files: FilesTable }>();
 
@@ -106,12 +114,7 @@ export function readingsRepository(base: Db) {
     async insert(record: NewDetectionResult): Promise<string | undefined> {
       const inserted = await db
         .insertInto('detection_results')
-        .values({
-          ...record,
-          test_result: JSON.stringify(record.test_result),
-          type: JSON.stringify(record.type),
-          code: record.code === undefined ? null : JSON.stringify(record.code),
-        })
+        .values(rowOf(record))
         .onConflict((c) => c.columns(['account_id', 'request_id']).doNothing())
         .returning('id')
         .executeTakeFirst();
@@ -131,12 +134,7 @@ export function readingsRepository(base: Db) {
         .with('reading', (q) =>
           q
             .insertInto('detection_results')
-            .values({
-              ...record,
-              test_result: JSON.stringify(record.test_result),
-              type: JSON.stringify(record.type),
-              code: record.code === undefined ? null : JSON.stringify(record.code),
-            })
+            .values(rowOf(record))
             .onConflict((c) => c.columns(['account_id', 'request_id']).doNothing())
             .returning('id'),
         )
