@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import {
   renderPhoto,
   type PhotoFamily,
+  type PhotoLook,
   type StripKind,
 } from '../../packages/analyzer-sim/src/index.js';
 import { answerFor, type AnalysisAnswer } from '../../packages/analysis/src/answer.js';
@@ -32,6 +33,29 @@ const INVALID_LEVELS = [0, 10, 50, 300];
 
 const THRESHOLDS: Record<StripKind, number> = { LH: 20, 'HCG-L': 5, 'HCG-X': 25 };
 
+// Two sets beside the families' own, on looks neither family draws. A cassette brighter than its
+// membrane with no recess round the window, whose edges are then of the other sign; and
+// photographs with no read window to find: a cassette without one, an empty analyzer, a cassette
+// not pushed home so that its window is off the frame or cut by its edge.
+const BRIGHT = { r: 250, g: 250, b: 250 };
+const FLUSH_ON_BRIGHT: Partial<PhotoLook> = { cassette: BRIGHT, rim: { width: 0, colour: BRIGHT } };
+const BRIGHT_LEVELS: [StripKind, number][] = [
+  ['LH', 5],
+  ['LH', 20],
+  ['LH', 40],
+  ['HCG-L', 30],
+  ['HCG-L', 150],
+];
+const NO_WINDOW: Partial<PhotoLook>[] = [
+  { blank: true },
+  { blank: true, cassette: BRIGHT },
+  { blank: true, body: { halfWidth: 0, halfHeight: 0, corner: 0 } },
+  { offset: { x: 0, y: 150 } },
+  { offset: { x: -150, y: 0 } },
+  { offset: { x: 230, y: 0 } },
+];
+const NO_WINDOW_PER_LOOK = 8;
+
 interface Sample {
   family: PhotoFamily;
   seed: number;
@@ -59,8 +83,16 @@ async function measure(
   concentration: number,
   invalid: boolean,
   seed: number,
+  look?: Partial<PhotoLook>,
 ): Promise<Sample> {
-  const { jpeg } = await renderPhoto({ stripKind: kind, concentration, invalid, seed, family });
+  const { jpeg } = await renderPhoto({
+    stripKind: kind,
+    concentration,
+    invalid,
+    seed,
+    family,
+    look,
+  });
   const base64 = jpeg.toString('base64');
   // The decode alone first, then the service's whole road from the Base64 text to the answer.
   const t0 = performance.now();
@@ -104,9 +136,11 @@ interface FamilyFigures {
   full: number;
   decode: number;
   perLevel: Record<'LH' | 'HCG-L', [number, number][]>;
+  bright: Sample[];
+  noWindow: Sample[];
 }
 
-function figures(samples: Sample[]): FamilyFigures {
+function figures(samples: Sample[], bright: Sample[], noWindow: Sample[]): FamilyFigures {
   const valid = samples.filter((s) => !s.invalid);
   const errorOver = (kind: StripKind, lo: number, hi: number) =>
     valid
@@ -137,6 +171,8 @@ function figures(samples: Sample[]): FamilyFigures {
     full: median(samples.map((s) => s.fullMs)),
     decode: median(samples.map((s) => s.decodeMs)),
     perLevel: { LH: levels('LH'), 'HCG-L': levels('HCG-L') },
+    bright,
+    noWindow,
   };
 }
 
@@ -165,7 +201,20 @@ export async function run(): Promise<void> {
         }
       }
     }
-    results.set(family, figures(samples));
+    const bright: Sample[] = [];
+    seed = SEED_BASE + f * 100_000 + 50_000;
+    for (const [kind, concentration] of BRIGHT_LEVELS) {
+      for (let i = 0; i < PER_LEVEL; i++) {
+        bright.push(await measure(family, kind, concentration, false, seed++, FLUSH_ON_BRIGHT));
+      }
+    }
+    const noWindow: Sample[] = [];
+    for (const look of NO_WINDOW) {
+      for (let i = 0; i < NO_WINDOW_PER_LOOK; i++) {
+        noWindow.push(await measure(family, 'HCG-L', 120, false, seed++, look));
+      }
+    }
+    results.set(family, figures(samples, bright, noWindow));
   }
   const d = results.get('default')!;
   const v = results.get('varied')!;
@@ -194,6 +243,25 @@ export async function run(): Promise<void> {
       ),
       row('sound strips refused', 'none', (r) => `${r.refused.length} of ${r.valid}`),
       row(
+        'bright cassette, no recess: sound strips read',
+        'all',
+        (r) => `${r.bright.filter((s) => s.answer.type === 0).length} of ${r.bright.length}`,
+      ),
+      row('bright cassette, no recess: median relative error', '≤ 5 %', (r) =>
+        pct(
+          median(
+            r.bright.map((s) =>
+              Number.isNaN(s.measured) ? Infinity : Math.abs(s.measured / s.concentration - 1),
+            ),
+          ),
+        ),
+      ),
+      row(
+        'photographs without a read window answered 11',
+        'all',
+        (r) => `${r.noWindow.filter((s) => s.answer.code === 11).length} of ${r.noWindow.length}`,
+      ),
+      row(
         'median time per photograph, Base64 to answer',
         '< 20 ms',
         (r) => `${r.full.toFixed(2)} ms`,
@@ -208,7 +276,9 @@ export async function run(): Promise<void> {
         `  ${family} (seed ${s.seed}): wrong class: ${s.kind} ${s.concentration} IU/L answered ${JSON.stringify(s.answer)}`,
       );
     }
-    for (const s of [...r.invalidMissed, ...r.refused]) {
+    const brightRefused = r.bright.filter((s) => s.answer.type !== 0);
+    const noWindowRead = r.noWindow.filter((s) => s.answer.code !== 11);
+    for (const s of [...r.invalidMissed, ...r.refused, ...brightRefused, ...noWindowRead]) {
       console.log(
         `  ${family} (seed ${s.seed}): ${s.kind} ${s.concentration} IU/L${s.invalid ? ' (no control line)' : ''} answered ${JSON.stringify(s.answer)}`,
       );

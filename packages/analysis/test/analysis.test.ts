@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { renderPhoto } from '@tavio/analyzer-sim';
+import { renderPhoto, type PhotoFamily, type PhotoLook } from '@tavio/analyzer-sim';
 import { loadCalibration } from '../src/calibration.js';
 import { app as buildApp, plainPicture, stripPhoto } from './helpers.js';
 
@@ -69,10 +69,45 @@ describe('refused requests answer code 10 with status 200', () => {
   });
 });
 
+/** A photograph of the simulated analyzer with parts of its look replaced. */
+const photoWith = async (look: Partial<PhotoLook>, seed: number, family?: PhotoFamily) =>
+  (
+    await renderPhoto({
+      stripKind: 'HCG-L',
+      concentration: 120,
+      invalid: false,
+      seed,
+      family,
+      look,
+    })
+  ).jpeg;
+const BRIGHT = { r: 250, g: 250, b: 250 };
+/** A cassette brighter than its membrane, with no recess round the window to darken its edges. */
+const FLUSH_ON_BRIGHT: Partial<PhotoLook> = { cassette: BRIGHT, rim: { width: 0, colour: BRIGHT } };
+
 describe('pictures that cannot be read as a strip', () => {
   it.each([
     ['a plain grey frame', () => plainPicture(640, 240)],
     ['a frame of noise', () => plainPicture(640, 240, { noise: true })],
+    ['a cassette without a window', () => photoWith({ blank: true }, 51)],
+    ['a bright cassette without a window', () => photoWith({ blank: true, cassette: BRIGHT }, 52)],
+    [
+      'an empty analyzer',
+      () => photoWith({ blank: true, body: { halfWidth: 0, halfHeight: 0, corner: 0 } }, 53),
+    ],
+    // Not pushed home: the window runs off the frame, or stops short of where it belongs.
+    [
+      'a cassette whose window is below the frame',
+      () => photoWith({ offset: { x: 0, y: 150 } }, 54),
+    ],
+    [
+      'a cassette whose window the frame cuts at the left',
+      () => photoWith({ offset: { x: -150, y: 0 } }, 51),
+    ],
+    [
+      'a cassette whose window the frame cuts at the right',
+      () => photoWith({ offset: { x: 230, y: 0 } }, 55, 'varied'),
+    ],
   ])('%s has no read window (code 11)', async (_, make) => {
     expect((await analyse('/hcg-l', await make())).body).toEqual({ type: 1, result: 0, code: 11 });
   });
@@ -137,6 +172,41 @@ describe('readings', () => {
       expect(Math.abs(body.result / x - 1)).toBeLessThan(0.1);
     },
   );
+
+  // Without a darker recess the window is found by its edges of either sign; a bright cassette
+  // makes the membrane the darker side of them.
+  it.each([
+    ['default', '/lh', 'LH', 20, 61],
+    ['default', '/hcg-l', 'HCG-L', 150, 62],
+    ['varied', '/lh', 'LH', 6, 63],
+    ['varied', '/hcg-l', 'HCG-L', 60, 64],
+  ] as const)(
+    '%s family on a bright cassette without a recess: %s reads a %s strip of %d IU/L within a tenth (seed %d)',
+    async (family, path, kind, x, seed) => {
+      const { jpeg } = await renderPhoto({
+        stripKind: kind,
+        concentration: x,
+        invalid: false,
+        seed,
+        family,
+        look: FLUSH_ON_BRIGHT,
+      });
+      const { body } = await analyse(path, jpeg);
+      expect(body).toMatchObject({ type: 0, code: 0 });
+      expect(Math.abs(body.result / x - 1)).toBeLessThan(0.1);
+    },
+  );
+
+  it('on a bright cassette without a recess, a strip without a control line is invalid', async () => {
+    const { jpeg } = await renderPhoto({
+      stripKind: 'LH',
+      concentration: 60,
+      invalid: true,
+      seed: 65,
+      look: FLUSH_ON_BRIGHT,
+    });
+    expect((await analyse('/lh', jpeg)).body).toEqual({ type: 1, result: 0, code: 12 });
+  });
 
   it.each([46, 47])(
     'varied family: a strip without a control line is invalid (seed %d)',

@@ -1,8 +1,9 @@
-import { renderPhoto } from '@tavio/analyzer-sim';
+import { renderPhoto, type PhotoLook } from '@tavio/analyzer-sim';
 import { describe, expect, it } from 'vitest';
 import { decodeGreen, type GreenPlane } from '../src/reading/picture.js';
 import { readLines } from '../src/reading/lines.js';
 import { findWindow, type ReadWindow } from '../src/reading/window.js';
+import { findWindowByEdges } from '../src/reading/window-edges.js';
 
 describe('the read window and its lines', () => {
   // Each seed draws its own shift, turn, lighting and noise; the renderer says what it drew.
@@ -30,6 +31,67 @@ describe('the read window and its lines', () => {
     expect(lines.controlOd / params.controlOd).toBeCloseTo(1, 1);
     expect(lines.testOd / params.testOd).toBeCloseTo(1, 1);
   });
+});
+
+describe('a window without a darker recess round it', () => {
+  const bright = { r: 250, g: 250, b: 250 };
+  // A recess wall lit as brightly as the membrane (226…236) hides the membrane's edge.
+  const litWall = { width: 6, colour: { r: 232, g: 232, b: 228 } };
+  const looks: Record<string, Partial<PhotoLook> | undefined> = {
+    "the product's cassette": undefined,
+    'a cassette brighter than the membrane, no recess': {
+      cassette: bright,
+      rim: { width: 0, colour: bright },
+    },
+    'a cassette brighter than the membrane, a lit recess wall': { cassette: bright, rim: litWall },
+    'a grey cassette, a lit recess wall': { cassette: { r: 150, g: 152, b: 156 }, rim: litWall },
+  };
+  // The service's finder, and the one from edges of either sign alone, which must hold on every
+  // cassette, the product's included.
+  const finders = { 'the service': findWindow, 'its edges alone': findWindowByEdges };
+  it.each([
+    ...[4, 6].map((seed) => [
+      'the service',
+      'a cassette brighter than the membrane, no recess',
+      seed,
+    ]),
+    ...[1, 5].map((seed) => [
+      'the service',
+      'a cassette brighter than the membrane, a lit recess wall',
+      seed,
+    ]),
+    ['the service', 'a grey cassette, a lit recess wall', 2],
+    ...[1, 4].map((seed) => ['its edges alone', "the product's cassette", seed]),
+  ] as [keyof typeof finders, string, number][])(
+    'found by %s on %s (seed %d), it is where the scene put it',
+    async (by, look, seed) => {
+      const finder = finders[by];
+      const { jpeg, params } = await renderPhoto({
+        stripKind: 'HCG-L',
+        concentration: 150,
+        invalid: false,
+        seed,
+        look: looks[look],
+      });
+      const plane = (await decodeGreen(jpeg))!;
+      const window = finder(plane)!;
+      expect(window).not.toBeNull();
+      const middle = (window.left + window.right) / 2;
+      const centre = {
+        x: window.origin.x + window.axis.x * middle,
+        y: window.origin.y + window.axis.y * middle,
+      };
+      expect(
+        Math.hypot(centre.x - params.windowCenter.x, centre.y - params.windowCenter.y),
+      ).toBeLessThan(2.5);
+      expect(Math.abs(Math.atan2(window.axis.y, window.axis.x) - params.rotation)).toBeLessThan(
+        (0.3 * Math.PI) / 180,
+      );
+      const lines = readLines(plane, window);
+      expect(lines.controlOd / params.controlOd).toBeCloseTo(1, 1);
+      expect(lines.testOd / params.testOd).toBeCloseTo(1, 1);
+    },
+  );
 });
 
 describe('densities are taken in linear light', () => {

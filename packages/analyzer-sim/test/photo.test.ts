@@ -148,6 +148,77 @@ describe('the photograph', () => {
     }
   });
 
+  describe('with parts of the look replaced, as a test of a reader asks', () => {
+    /** Mean green level over a patch in the window's own axes, pixels from its centre. */
+    function green(photo: Photo, u: [number, number], v: [number, number]): number {
+      const img = jpeg.decode(photo.jpeg, { useTArray: true });
+      const { windowCenter: c, rotation } = photo.params;
+      let sum = 0;
+      let n = 0;
+      for (let a = u[0]; a <= u[1]; a++) {
+        for (let b = v[0]; b <= v[1]; b++) {
+          const x = Math.round(c.x + a * Math.cos(rotation) - b * Math.sin(rotation) - 0.5);
+          const y = Math.round(c.y + a * Math.sin(rotation) + b * Math.cos(rotation) - 0.5);
+          sum += img.data[(y * img.width + x) * 4 + 1]!;
+          n++;
+        }
+      }
+      return sum / n;
+    }
+    const bright = { r: 250, g: 250, b: 250 };
+
+    it('keeps the strip, its placement and the rest of the look', async () => {
+      const [plain, replaced] = await Promise.all([
+        renderPhoto(scene({ seed: 3 })),
+        renderPhoto(scene({ seed: 3, look: { cassette: bright } })),
+      ]);
+      expect(replaced.params.look).toEqual({ ...plain.params.look, cassette: bright });
+      for (const key of ['controlOd', 'testOd', 'windowCenter', 'rotation', 'noiseSigma'] as const)
+        expect(replaced.params[key]).toEqual(plain.params[key]);
+      expect(replaced.jpeg.equals(plain.jpeg)).toBe(false);
+    });
+
+    // Just outside the membrane's long edge against the plastic farther out: the product's recess
+    // wall is much darker than its plastic; without a recess the two are one.
+    it.each([
+      ['a recess', 20, 80, {}],
+      ['no recess', -3, 3, { rim: { width: 0, colour: bright } }],
+    ] as const)(
+      'with %s, the plastic is %d to %d levels brighter than the band round the membrane',
+      async (_, low, high, look) => {
+        const photo = await renderPhoto(scene({ seed: 9, look }));
+        const half = photo.params.windowSize.height / 2;
+        const band = green(photo, [-100, 100], [half + 1, half + 2]);
+        const plastic = green(photo, [-100, 100], [half + 10, half + 11]);
+        expect(plastic - band).toBeGreaterThanOrEqual(low);
+        expect(plastic - band).toBeLessThan(high);
+      },
+    );
+
+    it('draws a blank cassette with plastic where the window and its lines would be', async () => {
+      const photo = await renderPhoto(
+        scene({ seed: 10, concentration: 80, look: { blank: true } }),
+      );
+      expect(lineOd(photo, CONTROL_AT)).toBeLessThan(0.02);
+      expect(lineOd(photo, TEST_AT)).toBeLessThan(0.02);
+      // The membrane (226…236) would stand above the plastic (214) by ten levels or more.
+      expect(
+        Math.abs(green(photo, [-60, 60], [-10, 10]) - green(photo, [-60, 60], [40, 44])),
+      ).toBeLessThan(4);
+    });
+
+    it('moves the cassette by its offset, beyond the insertion tolerance', async () => {
+      const [plain, pushed] = await Promise.all([
+        renderPhoto(scene({ seed: 11 })),
+        renderPhoto(scene({ seed: 11, look: { offset: { x: -30, y: 100 } } })),
+      ]);
+      expect(pushed.params.windowCenter).toEqual({
+        x: plain.params.windowCenter.x - 30,
+        y: plain.params.windowCenter.y + 100,
+      });
+    });
+  });
+
   it('shows no control line on an invalid strip, whatever the test line does', async () => {
     const photo = await renderPhoto(scene({ invalid: true, concentration: 80 }));
     expect(photo.params.controlOd).toBe(0);

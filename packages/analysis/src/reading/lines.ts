@@ -1,4 +1,4 @@
-import { axisProfile, type ReadWindow } from './window.js';
+import { axisProfile, type ReadWindow } from './geometry.js';
 import { toLinear, type GreenPlane } from './picture.js';
 
 /** Where the lines sit along the window, from its left edge (0) to its right edge (1). */

@@ -1,25 +1,21 @@
-import type { GreenPlane, LinearPlane } from './picture.js';
+import type { GreenPlane } from './picture.js';
+import {
+  axisProfile,
+  inInsertionTolerance,
+  LENGTH_TOLERANCE,
+  MAX_TURN,
+  meanOf,
+  prefixSums,
+  WINDOW_HEIGHT,
+  WINDOW_LENGTH,
+  type ReadWindow,
+} from './geometry.js';
+import { findWindowByEdges } from './window-edges.js';
 
-/** The read window as found: its long axis, its ends along that axis, and how clearly it stood out. */
-export interface ReadWindow {
-  /** A point on the window's centre line, in pixel coordinates (pixel centres at +0.5). */
-  origin: { x: number; y: number };
-  /** Unit vector along the long axis, left to right. */
-  axis: { x: number; y: number };
-  /** Left and right ends, as distances from `origin` along `axis`. */
-  left: number;
-  right: number;
-  /** Membrane brightness over its darkest surround, in grey levels, on the weakest edge. */
-  contrast: number;
-}
+export type { ReadWindow } from './geometry.js';
 
-/** Nominal membrane size; the tolerance on it is about 1 %. */
-export const WINDOW_LENGTH = 360;
-export const WINDOW_HEIGHT = 56;
-const LENGTH_TOLERANCE = 0.015;
-/** Insertion turns the strip by up to 3 degrees; a little more is searched. */
-const MAX_TURN = (3.6 * Math.PI) / 180;
 const TURN_STEP = (0.2 * Math.PI) / 180;
+
 /**
  * Below this the "window" is as likely to be noise or a plain surface as a membrane. A real
  * membrane stands out from its surround by several times this even in the darkest corner.
@@ -39,57 +35,6 @@ const GUARD = 2;
 const BAND = 4;
 /** How far the ends may lie from where the edge support puts them, pixels. */
 const END_SEARCH = 10;
-
-/**
- * The profile across the frame along an axis: mean green at each whole step `t` from `origin`,
- * over the rows `across … acrossTo` square to it, by bilinear sampling.
- */
-export function axisProfile(
-  plane: GreenPlane | LinearPlane,
-  origin: { x: number; y: number },
-  axis: { x: number; y: number },
-  from: number,
-  to: number,
-  across: number,
-  acrossTo: number,
-): Float64Array {
-  const { width, height, data } = plane;
-  const n = to - from + 1;
-  const out = new Float64Array(n);
-  const nx = -axis.y;
-  const ny = axis.x;
-  for (let i = 0; i < n; i++) {
-    const t = from + i;
-    let sum = 0;
-    let count = 0;
-    for (let v = across; v <= acrossTo; v++) {
-      // Pixel centres sit at +0.5, so subtracting it gives the sample grid's own coordinates.
-      const fx = origin.x + t * axis.x + v * nx - 0.5;
-      const fy = origin.y + t * axis.y + v * ny - 0.5;
-      const x0 = Math.floor(fx);
-      const y0 = Math.floor(fy);
-      if (x0 < 0 || y0 < 0 || x0 + 1 >= width || y0 + 1 >= height) continue;
-      const ax = fx - x0;
-      const ay = fy - y0;
-      const i0 = y0 * width + x0;
-      const top = data[i0]! + (data[i0 + 1]! - data[i0]!) * ax;
-      const bottom = data[i0 + width]! + (data[i0 + width + 1]! - data[i0 + width]!) * ax;
-      sum += top + (bottom - top) * ay;
-      count++;
-    }
-    out[i] = count > 0 ? sum / count : NaN;
-  }
-  return out;
-}
-
-function prefixSums(values: ArrayLike<number>): Float64Array {
-  const out = new Float64Array(values.length + 1);
-  for (let i = 0; i < values.length; i++) out[i + 1] = out[i]! + values[i]!;
-  return out;
-}
-
-const meanOf = (sums: Float64Array, from: number, to: number) =>
-  (sums[to + 1]! - sums[from]!) / (to - from + 1);
 
 /** Rows within which a second bright band of a column is the same band as the first. */
 const SAME_BAND = 8;
@@ -154,20 +99,35 @@ function columnBands(plane: GreenPlane): { bands: ColumnBand[]; best: Float64Arr
 }
 
 /**
- * Finds the read window without relying on the cassette's outline, which may run off the
- * frame: the membrane is a bright band of its height whose top edge, column after column, lies
- * on a straight line, and whose ends are a pair of bright-over-dark steps along that line one
- * window length apart. The best-supported few such lines are each tried; the one whose window
- * stands out most clearly is the window.
+ * Finds the read window without relying on the cassette's outline, which may run off the frame.
+ * Most cassettes set the membrane in a recess that shades it, and that is looked for first, column
+ * by column; a bright cassette, a lit recess wall or no recess at all leave only the membrane's
+ * edges, of either sign, which the frame's middle columns show when averaged along its turn.
  */
 export function findWindow(plane: GreenPlane): ReadWindow | null {
+  const byRecess = findByRecess(plane);
+  // A recessed window where insertion cannot put it is a cassette not pushed home, likely cut
+  // by the frame's edge: there is no read window to find by any other means.
+  if (byRecess.window || byRecess.misplaced) return byRecess.window;
+  return findWindowByEdges(plane);
+}
+
+/**
+ * The window as a membrane brighter than its recess: a bright band of its height whose top
+ * edge, column after column, lies on a straight line, and whose ends are a pair of
+ * bright-over-dark steps along that line one window length apart. The best-supported few such
+ * lines are each tried; the one whose window stands out most clearly, where insertion can put
+ * it, is the window.
+ */
+function findByRecess(plane: GreenPlane): { window: ReadWindow | null; misplaced: boolean } {
+  const none = { window: null, misplaced: false };
   const { bands, best } = columnBands(plane);
   const columns = best.length;
   const centreX = plane.width / 2;
 
   const sorted = Array.from(best).sort((a, b) => a - b);
   const strong = sorted[Math.floor(columns * 0.9)]!;
-  if (!(strong >= MIN_CONTRAST)) return null;
+  if (!(strong >= MIN_CONTRAST)) return none;
   const floor = MIN_CONTRAST;
   const voters = bands.filter((b) => b.score >= floor);
 
@@ -191,14 +151,20 @@ export function findWindow(plane: GreenPlane): ReadWindow | null {
   lines.sort((a, b) => b.votes - a.votes);
   const tried: { slope: number; at: number }[] = [];
   let found: ReadWindow | null = null;
+  let misplaced = false;
   for (const line of lines) {
     if (tried.length >= LINE_CANDIDATES) break;
     if (tried.some((t) => Math.abs(t.at - line.at) <= SAME_BAND)) continue;
     tried.push(line);
     const window = windowAlong(plane, voters, line.slope, line.at);
-    if (window && (!found || window.contrast > found.contrast)) found = window;
+    if (!window) continue;
+    if (!inInsertionTolerance(window, plane)) {
+      misplaced = true;
+      continue;
+    }
+    if (!found || window.contrast > found.contrast) found = window;
   }
-  return found;
+  return { window: found, misplaced: !found && misplaced };
 }
 
 /** The window whose top edge runs near the line `at + slope · (x − centre)`, if there is one. */

@@ -21,7 +21,10 @@ export interface PhotoLook {
   family: PhotoFamily;
   /** Encoded sRGB levels. */
   cassette: Rgb;
-  /** The recess wall round the membrane: its width in pixels and its colour. */
+  /**
+   * The recess wall round the membrane: its width in pixels and its colour. A width of 0 is a
+   * membrane flush with the plastic, with no recess and none of its shade.
+   */
   rim: { width: number; colour: Rgb };
   /** The cassette body around the window, half sizes and corner radius, pixels. */
   body: { halfWidth: number; halfHeight: number; corner: number };
@@ -43,6 +46,13 @@ export interface PhotoLook {
   extremes: boolean;
   /** The window at a corner of its insertion tolerance: ±40 px both ways and ±3°. */
   corner: boolean;
+  /**
+   * Neither family draws these; a test sets them to photograph what the analyzer should not
+   * see. `blank`: plastic where the window would be, as on the back of a cassette. `offset`:
+   * the cassette this far beyond its drawn place, as when it is not pushed home, pixels.
+   */
+  blank?: boolean;
+  offset?: { x: number; y: number };
 }
 
 export const DEFAULT_LOOK: Readonly<PhotoLook> = Object.freeze({

@@ -27,6 +27,11 @@ export interface PhotoScene {
   seed: number;
   /** The product's own cassette (default), or a look drawn from the varied family. */
   family?: PhotoFamily;
+  /**
+   * Parts of the family's look replaced, for a test that needs a cassette neither family draws
+   * (a bright one without a recess, a blank); the seed's strip and nuisances stay as drawn.
+   */
+  look?: Partial<PhotoLook>;
 }
 
 export interface RenderOptions {
@@ -145,7 +150,8 @@ export function drawScene(scene: PhotoScene): {
   rgba: Buffer;
   params: PhotoParams;
 } {
-  const look = drawLook(scene.family ?? 'default', scene.seed);
+  const drawn = drawLook(scene.family ?? 'default', scene.seed);
+  const look: PhotoLook = scene.look ? { ...drawn, ...scene.look } : drawn;
   const rnd = seededRandom(scene.seed);
   const W = PHOTO_WIDTH;
   const H = PHOTO_HEIGHT;
@@ -179,6 +185,10 @@ export function drawScene(scene: PhotoScene): {
     cx = W / 2 + Math.sign(cx - W / 2 || 1) * 40;
     cy = H / 2 + Math.sign(cy - H / 2 || 1) * 40;
     rotation = (Math.sign(rotation || 1) * 3 * Math.PI) / 180;
+  }
+  if (look.offset) {
+    cx += look.offset.x;
+    cy += look.offset.y;
   }
   if (look.extremes) {
     gradient = 0.18;
@@ -226,6 +236,7 @@ export function drawScene(scene: PhotoScene): {
     print: print ? linearRgb(print.colour) : null,
   };
 
+  const windowed = !look.blank;
   const planes = [0, 1, 2].map(() => new Float32Array(W * H));
   const [pr, pg, pb] = planes as [Float32Array, Float32Array, Float32Array];
   for (let y = 0; y < H; y++) {
@@ -238,7 +249,7 @@ export function drawScene(scene: PhotoScene): {
       let r: number;
       let g: number;
       let b: number;
-      if (Math.abs(u) <= halfW && Math.abs(v) <= halfH) {
+      if (windowed && Math.abs(u) <= halfW && Math.abs(v) <= halfH) {
         const s = (u + halfW) / winW;
         const tex =
           1 +
@@ -258,12 +269,12 @@ export function drawScene(scene: PhotoScene): {
         }
         const pink = pinkOd * s * s;
         // The recess shades the membrane near its long edges.
-        const recess = 1 - 0.05 * softBox(Math.abs(v) - halfH, 1.5, 2);
+        const recess = rimW > 0 ? 1 - 0.05 * softBox(Math.abs(v) - halfH, 1.5, 2) : 1;
         const base = tex * recess;
         r = lin.membrane.r * base * Math.pow(10, -(od * GOLD.r + pink * PINK.r));
         g = lin.membrane.g * base * Math.pow(10, -(od * GOLD.g + pink * PINK.g));
         b = lin.membrane.b * base * Math.pow(10, -(od * GOLD.b + pink * PINK.b));
-      } else if (Math.abs(u) <= halfW + rimW && Math.abs(v) <= halfH + rimW) {
+      } else if (windowed && Math.abs(u) <= halfW + rimW && Math.abs(v) <= halfH + rimW) {
         ({ r, g, b } = lin.rim);
       } else if (insideRounded(u, v, casHalfW, casHalfH, corner)) {
         ({ r, g, b } = lin.cassette);
