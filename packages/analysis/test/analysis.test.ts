@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { renderPhoto, type PhotoFamily, type PhotoLook } from '@tavio/analyzer-sim';
 import { loadCalibration } from '../src/calibration.js';
@@ -59,10 +60,45 @@ describe('refused requests answer code 10 with status 200', () => {
       },
     ],
     ['a body over the limit', async () => ({ payload: { img: 'A'.repeat(400_000), type: 0 } })],
+    // Damage the decoder notices but would decode through: a different photograph, never a value.
+    ...(
+      [
+        [
+          'twenty bytes dropped a fifth in',
+          (f: Buffer) =>
+            Buffer.concat([f.subarray(0, f.length / 5), f.subarray(f.length / 5 + 20)]),
+        ],
+        [
+          'cut at 70 % with its end marker put back',
+          (f: Buffer) =>
+            Buffer.concat([f.subarray(0, Math.floor(f.length * 0.7)), Buffer.of(0xff, 0xd9)]),
+        ],
+      ] as const
+    ).map(
+      ([name, damage]) =>
+        [
+          `a JPEG with ${name}`,
+          async () => ({
+            payload: { img: damage(Buffer.from(await stripPhoto('LH', 20, 1))).toString('base64') },
+          }),
+        ] as [string, () => Promise<{ payload: unknown }>],
+    ),
   ];
   it.each(cases)('%s', async (_, make) => {
     const { payload, contentType } = await make();
     expect(await post('/lh', payload, contentType)).toEqual({
+      status: 200,
+      body: { type: 1, result: 0, code: 10 },
+    });
+  });
+});
+
+describe('a photograph that leaves no density to speak of', () => {
+  // The test line's patch painted black and bright stripes beside the control line: the
+  // densities are not numbers, and the answer must not be a measured reading without a value.
+  it.each(['/lh', '/hcg-l'])('%s answers it as unreadable', async (path) => {
+    const file = readFileSync(new URL('./fixtures/black-test-line.jpg', import.meta.url));
+    expect(await analyse(path, file)).toEqual({
       status: 200,
       body: { type: 1, result: 0, code: 10 },
     });

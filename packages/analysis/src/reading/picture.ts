@@ -67,7 +67,9 @@ export async function decodeGreen(file: Buffer): Promise<GreenPlane | null> {
   if (file.length < 4 || file[0] !== 0xff || file[1] !== 0xd8 || file[2] !== 0xff) return null;
   try {
     const { data, info } = await sharp(file, {
-      failOn: 'truncated',
+      // Any damage the decoder notices (a cut, zeroed or dropped bytes in the scan) refuses the
+      // picture: decoded anyway, it is a different photograph that still gives a value.
+      failOn: 'warning',
       limitInputPixels: PICTURE_WIDTH * PICTURE_HEIGHT,
     })
       .extractChannel('green')

@@ -14,6 +14,9 @@ export async function readStrip(file: Buffer): Promise<StripReading> {
   const window = findWindow(plane);
   if (!window) return { kind: 'no-window' };
   const { controlOd, testOd, ratio } = readLines(plane, window);
+  // A membrane gone black or pixels clipped to nothing leave no density to speak of: such a
+  // photograph is unreadable, never a value.
+  if (![controlOd, testOd, ratio].every(Number.isFinite)) return { kind: 'unreadable' };
   // A test line is never lighter than the membrane; a slightly negative density is noise.
   const test = Math.max(0, testOd);
   return { kind: 'read', controlOd, testOd: test, ratio: controlOd > 0 ? Math.max(0, ratio) : 0 };
