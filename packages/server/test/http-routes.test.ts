@@ -112,12 +112,17 @@ describe('upstream services under hostile callers', () => {
       await new Promise((resolve) => slow.on('close', resolve));
       expect(reached).toBe(0);
 
-      const big = await fetch(`http://127.0.0.1:${own}/analysis/lh`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ img: 'A'.repeat(2 * 1024 * 1024), type: 0 }),
-      });
-      expect(big.status).toBe(413);
+      // A body declared over the limit is refused on its headers, before a byte of it is read.
+      const big = net.connect(own, '127.0.0.1');
+      big.on('error', () => {});
+      const status = new Promise<string>((resolve) =>
+        big.once('data', (b: Buffer) => resolve(b.toString().split('\r\n')[0]!)),
+      );
+      big.write(
+        'POST /analysis/lh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2097152\r\n\r\n{"img":"AAAA',
+      );
+      expect(await status).toBe('HTTP/1.1 413 Payload Too Large');
+      big.destroy();
       expect(reached).toBe(0);
 
       const sound = await fetch(`http://127.0.0.1:${own}/analysis/lh`, {
