@@ -18,6 +18,27 @@ const MOBILE = '13700001111';
 let browser: Browser;
 let page: Page;
 let tap: (testId: string) => Promise<void>;
+/** Every Content-Security-Policy violation of the road, and the policy the shell came with. */
+const violations: string[] = [];
+let shellPolicy: string | undefined;
+
+async function watchCsp(target: Page) {
+  await target.exposeFunction('reportCspViolation', (text: string) => violations.push(text));
+  await target.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { reportCspViolation: (t: string) => void })
+        .reportCspViolation;
+      report(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  target.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(message.text());
+  });
+  target.on('response', (response) => {
+    if (response.request().resourceType() === 'document' && response.url().startsWith(baseUrl))
+      shellPolicy ??= response.headers()['content-security-policy'];
+  });
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -26,6 +47,7 @@ beforeAll(async () => {
     await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
   ).newPage();
   tap = tapper(page);
+  await watchCsp(page);
   // Posing as a phone platform takes that platform's path of the link (service index, MTU).
   await page.goto(`${baseUrl}/?pose=ios`);
   await signInBySms(page, baseUrl, MOBILE);
@@ -128,5 +150,11 @@ describe('the reading road in a browser, with the simulated analyzer', () => {
     await expect(invalid.locator('[data-testid="result-class"]').innerText()).resolves.toContain(
       '数据异常',
     );
+  });
+
+  it('walked sign-in and the readings under the shell policy without a violation', () => {
+    expect(shellPolicy).toContain("script-src 'self'");
+    expect(shellPolicy).toContain("frame-ancestors 'none'");
+    expect(violations).toEqual([]);
   });
 });

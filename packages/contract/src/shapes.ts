@@ -144,6 +144,14 @@ export type ContactGroup = z.infer<typeof contactGroupSchema>;
 export const gattServiceSchema = z.looseObject({ uuid: z.string().min(1) });
 export type GattService = z.infer<typeof gattServiceSchema>;
 
+/** A GATT service as a caller sends it: bounded, so a registered analyzer's list stays small. */
+export const MAX_GATT_SERVICE_JSON_LENGTH = 4096;
+export const gattServiceInputSchema = z
+  .looseObject({ uuid: z.string().min(1).max(128) })
+  .refine((service) => JSON.stringify(service).length <= MAX_GATT_SERVICE_JSON_LENGTH, {
+    message: `expected at most ${MAX_GATT_SERVICE_JSON_LENGTH} characters of JSON per service`,
+  });
+
 /** Instrument codes printed on the analyzer begin with "PF", in capitals. */
 export const instrumentCodeSchema = z
   .string()

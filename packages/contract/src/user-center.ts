@@ -35,8 +35,9 @@ const accountUpdateSchema = z.strictObject({
   type: z.literal(1).optional(),
   status: z.literal(0).optional(),
   /** A nickname typed on the profile screen, or the one the WeChat or Apple account carries. */
-  nickname: z.string().max(64).optional(),
-  avatar: z.string().max(2048).optional(),
+  nickname: nicknameSchema.optional(),
+  /** Checked by the server as `setAvatar` checks it: an own upload or a picture address. */
+  avatar: z.string().min(1).max(2048).optional(),
   wx_unionid: z.string().min(1).max(128).optional(),
   apple_openid: z.string().min(1).max(128).optional(),
   zenlo_appid: zenloAppid,
@@ -58,8 +59,11 @@ export const userCenterActions = {
   /** The token check: the session's account; sent without params. */
   // `.optional()` is what lets the key be absent: a bare z.undefined() key is still required.
   getUserInfo: { params: z.undefined().optional(), result: withUserInfo },
-  /** Ends the calling session. */
-  logout: { params: z.strictObject({}), result: accountResultSchema },
+  /** Ends the calling session; with `all`, every session of its account. */
+  logout: {
+    params: z.strictObject({ all: z.boolean().optional() }),
+    result: accountResultSchema,
+  },
 
   /**
    * Turns the proof a sign-in provider gave the app into a verified identity, checked on the

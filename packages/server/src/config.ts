@@ -36,6 +36,18 @@ export interface Setting {
   default: string;
 }
 
+/**
+ * The dev-only transports: each opens a door no real client needs (codes shown on a page,
+ * sessions for the asking, identities for the asking, an analyzer anyone can steer), so
+ * production refuses each unless its own flag lets it in.
+ */
+export const DEV_TRANSPORTS = [
+  { setting: 'SMS_TRANSPORT=catcher', allow: 'ALLOW_SMS_CATCHER', what: 'the SMS catcher' },
+  { setting: 'DEV_SESSIONS', allow: 'ALLOW_DEV_SESSIONS', what: 'dev sessions' },
+  { setting: 'DEV_OAUTH', allow: 'ALLOW_DEV_OAUTH', what: 'the dev sign-in provider' },
+  { setting: 'SIM_URL', allow: 'ALLOW_SIM_PROXY', what: "the simulated analyzer's bridge" },
+] as const;
+
 /** Every setting the server reads, for the README table and for error messages. */
 export const SETTINGS: readonly Setting[] = [
   {
@@ -47,8 +59,8 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'HOST',
     description:
-      'address to listen on; loopback outside production so that the dev-only routes are not reachable from the network',
-    default: '`127.0.0.1`; `0.0.0.0` in production',
+      'address to listen on; loopback outside production, and in production while a dev-only transport is allowed, so that the dev-only routes are not reachable from the network',
+    default: '`127.0.0.1`; `0.0.0.0` in production without dev-only transports',
   },
   {
     name: 'PUBLIC_URL',
@@ -103,14 +115,36 @@ export const SETTINGS: readonly Setting[] = [
     description: 'picture uploads one account may have in progress at once (per process)',
     default: '4',
   },
+  {
+    name: 'UPLOADS_PER_HOUR',
+    description:
+      'pictures (avatar uploads and reading pictures) one account may store in an hour; more are refused 429',
+    default: '30',
+  },
+  {
+    name: 'UPLOAD_BYTES_PER_DAY',
+    description: 'bytes of pictures one account may store in 24 hours; more are refused 429',
+    default: '20971520',
+  },
+  {
+    name: 'ORPHAN_UPLOAD_HOURS',
+    description:
+      "hours after which an uploaded picture that is no account's avatar is deleted (row and bytes)",
+    default: '24',
+  },
   { name: 'SESSION_TTL_DAYS', description: 'lifetime of a session token', default: '30' },
+  {
+    name: 'SESSION_MAX_DAYS',
+    description: 'days after a sign-in past which no session renewed from it lasts',
+    default: '90',
+  },
   { name: 'GRANT_TTL_MINUTES', description: 'lifetime of a sign-in grant', default: '10' },
   { name: 'BODY_LIMIT_BYTES', description: 'largest request body accepted', default: '1048576' },
   {
     name: 'TRUST_PROXY',
     description:
-      'the client address comes from `X-Forwarded-For`: set it behind a load balancer, so the per-address limits count callers, not the balancer',
-    default: 'false',
+      'which proxies may name the client in `X-Forwarded-For`: a hop count (`1` for one load balancer in front) or a comma-separated list of proxy addresses and ranges (`10.0.0.0/8,127.0.0.1`); set it behind a load balancer, so the per-address limits count callers, not the balancer. A bare `true` is refused: it would let any caller pick its own address',
+    default: "unset: the connection's own address",
   },
   { name: 'LOG_LEVEL', description: 'log level (`fatal` ... `trace`, `silent`)', default: 'info' },
   { name: 'APP_DIST_DIR', description: "the app's web build, served at `/`", default: 'unset' },
@@ -121,7 +155,8 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'SIM_URL',
-    description: "simulated analyzer's bridge, proxied at `/sim/*` (with websockets)",
+    description:
+      "simulated analyzer's bridge, proxied at `/sim/*` (with websockets, and its open scene controls); dev-only: production refuses it unless `ALLOW_SIM_PROXY=true`",
     default: 'unset',
   },
   {
@@ -176,14 +211,21 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'DEV_SESSIONS',
-    description: 'enables `POST /dev/session` (development only)',
+    description:
+      'enables `POST /dev/session` (dev-only: production refuses it unless `ALLOW_DEV_SESSIONS=true`)',
     default: 'false',
   },
   {
     name: 'ALLOW_DEV_TRANSPORTS',
-    description: 'lets production mode start with a dev-only transport switched on',
+    description:
+      'lets production mode start with every dev-only transport switched on (all four `ALLOW_*` below at once); each one on is named in a warning at start, and the server listens on loopback unless `HOST` is set',
     default: 'false',
   },
+  ...DEV_TRANSPORTS.map((t) => ({
+    name: t.allow,
+    description: `lets production mode start with ${t.what} (\`${t.setting}\`) switched on`,
+    default: 'false',
+  })),
   ...OAUTH_SETTINGS,
   {
     name: 'SMS_TRANSPORT',
@@ -254,6 +296,12 @@ export const SETTINGS: readonly Setting[] = [
       'failed password sign-ins from one client address in an hour before it is held off',
     default: '20',
   },
+  {
+    name: 'LOOKUP_LIMIT_PER_ADDRESS',
+    description:
+      'unauthenticated calls that tell whether a number is registered, per client address in an hour',
+    default: '60',
+  },
 ];
 
 export class ConfigError extends Error {
@@ -310,8 +358,12 @@ const envSchema = z.object({
   REQUEST_TIMEOUT_MS: int(1000, 600_000),
   KEEP_ALIVE_TIMEOUT_MS: int(1000, 600_000),
   UPLOADS_PER_ACCOUNT: int(1, 100),
+  UPLOADS_PER_HOUR: int(1, 100_000),
+  UPLOAD_BYTES_PER_DAY: int(1024, 100 * 1024 * 1024 * 1024),
+  ORPHAN_UPLOAD_HOURS: int(1, 24 * 365),
   WORKERS: int(0, 1024),
   SESSION_TTL_DAYS: int(1, 3650),
+  SESSION_MAX_DAYS: int(1, 3650),
   GRANT_TTL_MINUTES: int(1, 1440),
   BODY_LIMIT_BYTES: int(1024, 100 * 1024 * 1024),
   LOG_LEVEL: optionalText.pipe(z.enum(LOG_LEVELS).optional()),
@@ -340,8 +392,28 @@ const envSchema = z.object({
   S3_SECRET_ACCESS_KEY: optionalText,
   S3_FORCE_PATH_STYLE: flag('S3_FORCE_PATH_STYLE'),
   DEV_SESSIONS: flag('DEV_SESSIONS'),
-  TRUST_PROXY: flag('TRUST_PROXY'),
+  TRUST_PROXY: optionalText.pipe(
+    z
+      .string()
+      .refine((v) => !/^(true|yes|on)$/i.test(v), {
+        message:
+          'must name the proxies (a hop count or addresses and ranges), not true: any caller could set its own address',
+      })
+      .transform((v, ctx) => {
+        if (/^(false|no|off|0)$/i.test(v)) return false as const;
+        if (/^\d+$/.test(v)) return Number(v);
+        const list = v.split(',').map((p) => p.trim());
+        if (list.every((p) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p))) return list;
+        ctx.addIssue({ code: 'custom', message: 'must be a hop count or addresses and ranges' });
+        return z.NEVER;
+      })
+      .optional(),
+  ),
   ALLOW_DEV_TRANSPORTS: flag('ALLOW_DEV_TRANSPORTS'),
+  ALLOW_SMS_CATCHER: flag('ALLOW_SMS_CATCHER'),
+  ALLOW_DEV_SESSIONS: flag('ALLOW_DEV_SESSIONS'),
+  ALLOW_DEV_OAUTH: flag('ALLOW_DEV_OAUTH'),
+  ALLOW_SIM_PROXY: flag('ALLOW_SIM_PROXY'),
   ...OAUTH_ENV,
   SMS_TRANSPORT: optionalText.pipe(z.enum(SMS_TRANSPORTS).optional()),
   SMS_CODE_SECRET: optionalText.pipe(
@@ -361,6 +433,7 @@ const envSchema = z.object({
   ),
   SIGN_IN_LIMIT_PER_ACCOUNT: int(1, 1000),
   SIGN_IN_LIMIT_PER_ADDRESS: int(1, 100000),
+  LOOKUP_LIMIT_PER_ADDRESS: int(1, 1000000),
 });
 
 /** The environment variables `loadConfig` reads. */
@@ -382,9 +455,16 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Picture uploads in progress at once per account, in this process. */
   uploadsPerAccount: number;
+  /** Pictures one account may store per hour and bytes per 24 hours, counted in `files`. */
+  uploadsPerHour: number;
+  uploadBytesPerDay: number;
+  /** Age after which an avatar upload no account shows is deleted. */
+  orphanUploadMs: number;
   /** Worker processes of the production run; 0 = one per core. */
   workers: number;
   sessionTtlMs: number;
+  /** How long after its first sign-in a chain of renewed sessions ends. */
+  sessionMaxMs: number;
   grantTtlMs: number;
   bodyLimitBytes: number;
   logLevel: (typeof LOG_LEVELS)[number];
@@ -395,8 +475,11 @@ export interface Config {
   mediaDir: string;
   /** `POST /dev/session` is served. */
   devSessions: boolean;
+  /** The dev-only transports production was let start with, for a warning at start. */
+  devTransportsInProduction: readonly string[];
   /** Take the client address from the forwarding headers of a trusted proxy. */
-  trustProxy: boolean;
+  /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses and ranges. */
+  trustProxy: false | number | string[];
   sms: {
     transport: (typeof SMS_TRANSPORTS)[number];
     /** HMAC key of stored codes. Kept out of logs like every secret here. */
@@ -409,6 +492,7 @@ export interface Config {
   passwordScryptN: number;
   signInLimitPerAccount: number;
   signInLimitPerAddress: number;
+  lookupLimitPerAddress: number;
   fileStore: 'disk' | 's3';
   fileMaxBytes: number;
   /** Between two sweeps of orphaned files; 0 = no sweeps. */
@@ -458,11 +542,6 @@ type Env = z.output<typeof envSchema>;
 
 function smsSettings(e: Env, mode: Mode): Config['sms'] {
   const transport = e.SMS_TRANSPORT ?? 'catcher';
-  if (mode === 'production' && transport === 'catcher' && !e.ALLOW_DEV_TRANSPORTS) {
-    throw new ConfigError(
-      'SMS_TRANSPORT=catcher is a dev-only transport and production mode refuses it; set SMS_TRANSPORT or ALLOW_DEV_TRANSPORTS=true',
-    );
-  }
   if (mode === 'production' && !e.SMS_CODE_SECRET) {
     throw new ConfigError('SMS_CODE_SECRET must be set in production mode');
   }
@@ -497,6 +576,27 @@ function smsSettings(e: Env, mode: Mode): Config['sms'] {
 
 const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
 
+/** The dev-only transports switched on, each refused unless its flag (or the flag of all) is set. */
+function productionDevTransports(e: Env): string[] {
+  const on = {
+    'SMS_TRANSPORT=catcher': (e.SMS_TRANSPORT ?? 'catcher') === 'catcher',
+    DEV_SESSIONS: e.DEV_SESSIONS,
+    DEV_OAUTH: e.DEV_OAUTH === true,
+    SIM_URL: e.SIM_URL !== undefined,
+  } satisfies Record<(typeof DEV_TRANSPORTS)[number]['setting'], boolean>;
+  const allowed: string[] = [];
+  for (const t of DEV_TRANSPORTS) {
+    if (!on[t.setting]) continue;
+    if (!e[t.allow] && !e.ALLOW_DEV_TRANSPORTS) {
+      throw new ConfigError(
+        `${t.setting} is a dev-only transport and production mode refuses it; set ${t.allow}=true (or ALLOW_DEV_TRANSPORTS=true for every dev-only transport) to start anyway`,
+      );
+    }
+    allowed.push(t.setting);
+  }
+  return allowed;
+}
+
 /**
  * Reads the settings from an environment. Unknown variables are ignored; a malformed one is a
  * ConfigError naming it (never its value: DATABASE_URL may hold a password).
@@ -509,11 +609,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   const e = parsed.data;
   const mode = e.TAVIO_ENV ?? 'development';
-  if (mode === 'production' && e.DEV_SESSIONS && !e.ALLOW_DEV_TRANSPORTS) {
-    throw new ConfigError(
-      'DEV_SESSIONS is a dev-only transport and production mode refuses it; set ALLOW_DEV_TRANSPORTS=true to start anyway',
-    );
-  }
+  const devTransportsInProduction = mode === 'production' ? productionDevTransports(e) : [];
   const sms = smsSettings(e, mode);
   const passwordScryptN = e.PASSWORD_SCRYPT_N ?? PASSWORD_SCRYPT_N_FLOOR;
   if (passwordScryptN < PASSWORD_SCRYPT_N_FLOOR && mode !== 'test') {
@@ -530,7 +626,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   return {
     mode,
     port,
-    host: e.HOST ?? (mode === 'production' ? '0.0.0.0' : '127.0.0.1'),
+    host:
+      e.HOST ??
+      (mode === 'production' && devTransportsInProduction.length === 0 ? '0.0.0.0' : '127.0.0.1'),
     publicUrl: e.PUBLIC_URL ?? `http://localhost:${port}`,
     dataDir: fromRoot(e.DATA_DIR ?? '.data'),
     databaseUrl: e.DATABASE_URL,
@@ -540,8 +638,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS ?? 30_000,
     keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_MS ?? 72_000,
     uploadsPerAccount: e.UPLOADS_PER_ACCOUNT ?? 4,
+    uploadsPerHour: e.UPLOADS_PER_HOUR ?? 30,
+    uploadBytesPerDay: e.UPLOAD_BYTES_PER_DAY ?? 20 * 1024 * 1024,
+    orphanUploadMs: (e.ORPHAN_UPLOAD_HOURS ?? 24) * 60 * 60 * 1000,
     workers: e.WORKERS ?? 0,
     sessionTtlMs: (e.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
+    sessionMaxMs: (e.SESSION_MAX_DAYS ?? 90) * 24 * 60 * 60 * 1000,
     grantTtlMs: (e.GRANT_TTL_MINUTES ?? 10) * 60 * 1000,
     bodyLimitBytes: e.BODY_LIMIT_BYTES ?? 1024 * 1024,
     logLevel: e.LOG_LEVEL ?? 'info',
@@ -551,11 +653,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     contentFile: fromRoot(e.CONTENT_FILE ?? 'packages/server/content/default.json'),
     mediaDir: fromRoot(e.MEDIA_DIR ?? 'packages/server/content/media'),
     devSessions: e.DEV_SESSIONS,
-    trustProxy: e.TRUST_PROXY,
+    devTransportsInProduction,
+    trustProxy: e.TRUST_PROXY ?? false,
     sms,
     passwordScryptN,
     signInLimitPerAccount: e.SIGN_IN_LIMIT_PER_ACCOUNT ?? 5,
     signInLimitPerAddress: e.SIGN_IN_LIMIT_PER_ADDRESS ?? 20,
+    lookupLimitPerAddress: e.LOOKUP_LIMIT_PER_ADDRESS ?? 60,
     fileStore: e.FILE_STORE ?? 'disk',
     fileMaxBytes: e.FILE_MAX_BYTES ?? 2 * 1024 * 1024,
     fileSweepIntervalMs: (e.FILE_SWEEP_MINUTES ?? 60) * 60 * 1000,
@@ -563,7 +667,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     oauth: oauthSettings(e, {
       mode,
       publicUrl: e.PUBLIC_URL ?? `http://localhost:${port}`,
-      allowDevTransports: e.ALLOW_DEV_TRANSPORTS,
+      allowDevTransports: e.ALLOW_DEV_OAUTH || e.ALLOW_DEV_TRANSPORTS,
       fail: (message) => {
         throw new ConfigError(message);
       },

@@ -7,10 +7,12 @@ import {
   prepareDatabase,
   serveRequests,
   shownAddress,
+  warnDevTransports,
 } from './process.js';
 
 const config = configOrExit();
 const log = createLogger(config.logLevel);
+warnDevTransports(config, log);
 const outages = new OutageLog(log);
 const db = await databaseOrExit(config, log, outages);
 await prepareDatabase(config, db, log);

@@ -6,6 +6,7 @@ import { importContentIfEmpty } from './content/import.js';
 import { DataFolderError } from './db/data-folder.js';
 import { openDatabase, type Db } from './db/database.js';
 import { migrate } from './db/migrations.js';
+import { startCleanup } from './files/cleanup.js';
 import { startFileSweep } from './files/sweep.js';
 import { OutageLog } from './http/outage.js';
 import { buildServer } from './http/server.js';
@@ -17,6 +18,16 @@ export function configOrExit(): Config {
   } catch (err) {
     console.error(err instanceof ConfigError ? err.message : err);
     process.exit(1);
+  }
+}
+
+/** One line for each dev-only door production was let open, so it is never open unnoticed. */
+export function warnDevTransports(config: Config, log: FastifyBaseLogger) {
+  for (const setting of config.devTransportsInProduction) {
+    log.warn(
+      { setting, host: config.host },
+      `${setting} is a dev-only transport and is on in production`,
+    );
   }
 }
 
@@ -72,6 +83,7 @@ export async function serveRequests(
   const app = await buildServer({ config, db, logger: log, ...(outages ? { outages } : {}) });
   // Every process sweeps: removals are idempotent and only touch files long past their upload.
   const sweep = startFileSweep({ db, config, log });
+  const cleanup = startCleanup({ db, config, log });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -80,6 +92,7 @@ export async function serveRequests(
     try {
       await app.close();
       await sweep.stop();
+      await cleanup.stop();
       await db.destroy();
       process.exit(0);
     } catch (err) {

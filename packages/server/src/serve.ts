@@ -12,10 +12,12 @@ import {
   prepareDatabase,
   serveRequests,
   shownAddress,
+  warnDevTransports,
 } from './process.js';
 
 const config = configOrExit();
 const log = createLogger(config.logLevel);
+if (cluster.isPrimary) warnDevTransports(config, log);
 
 if (!config.databaseUrl) {
   console.error(

@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { GRANT_HEADER } from '../src/auth/tokens.js';
 import { bearer, call } from './helpers/server.js';
 
-/** Settings of the account suites: a cheap password hash, and room for many codes per address. */
-export const ACCOUNT_ENV = { PASSWORD_SCRYPT_N: '1024', SMS_DAILY_LIMIT_PER_ADDRESS: '100000' };
+/** Settings of the account suites: a cheap password hash, and room for many codes and lookups per address. */
+export const ACCOUNT_ENV = {
+  PASSWORD_SCRYPT_N: '1024',
+  SMS_DAILY_LIMIT_PER_ADDRESS: '100000',
+  LOOKUP_LIMIT_PER_ADDRESS: '100000',
+};
 
 export type Result = Record<string, unknown> & { code: number };
 

@@ -164,7 +164,7 @@ describe('passwords', () => {
     [
       'an unknown account',
       { username: '13000000000', password: 'whatever1', queryField: ['mobile'] },
-      10202,
+      10101,
     ],
     ['a blank name', { username: '  ', password: 'whatever1', queryField: ['username'] }, 90002],
     ['an account without a password', null, 10101],
@@ -242,7 +242,7 @@ describe('profile writes', () => {
       { grant: oauth.token },
     );
     const grant = created.grant as string;
-    const bind = { uid: created.uid, userInfo: { nickname: 'wx', wx_unionid: 'union-moving' } };
+    const bind = { uid: created.uid, userInfo: { nickname: 'wxuser', wx_unionid: 'union-moving' } };
     expect(
       await client.uc(
         'updateUser',
@@ -283,8 +283,10 @@ describe('phone change', () => {
     ).toMatchObject({ code: 50202 });
     const moved = await client.uc('changeMobile', { mobile: target, code }, { token });
     expect(moved).toMatchObject({ code: 0, userInfo: { _id: uid, mobile: target } });
-    expect(await client.getUser({ mobile })).toEqual([]);
-    expect(await client.getUser({ mobile: target })).toEqual([{ _id: uid, mobile: target }]);
+    expect(await client.uc('checkUserByMobile', { mobile })).toMatchObject({ code: 10202 });
+    expect(await client.getUser({ mobile: target }, { token })).toMatchObject([
+      { _id: uid, mobile: target },
+    ]);
   });
 });
 
@@ -330,7 +332,7 @@ describe('attacks that must fail', () => {
     [
       'B updates A by uid',
       () =>
-        client.uc('updateUser', { uid: a.uid, userInfo: { nickname: 'x' } }, { token: b.token }),
+        client.uc('updateUser', { uid: a.uid, userInfo: { nickname: 'xyz' } }, { token: b.token }),
       { code: 30202 },
     ],
     [
@@ -360,11 +362,8 @@ describe('attacks that must fail', () => {
       { code: 30202 },
     ],
     ['B reads A by _id', () => client.getUser({ _id: a.uid }, { token: b.token }), []],
-    [
-      'anyone reads A by number',
-      () => client.getUser({ mobile: a.mobile }),
-      () => [{ _id: a.uid, mobile: a.mobile }],
-    ],
+    ['anyone reads A by number', () => client.getUser({ mobile: a.mobile }), []],
+    ['B reads A by number', () => client.getUser({ mobile: a.mobile }, { token: b.token }), []],
     ['anyone reads by union id', () => client.getUser({ unionid: 'union-x' }), []],
     [
       'logon with a bare account record',

@@ -59,6 +59,8 @@ describe('settings', () => {
       { SESSION_TTL_DAYS: '7', GRANT_TTL_MINUTES: '5' },
       { sessionTtlMs: 7 * 86400000, grantTtlMs: 300000 },
     ],
+    [{}, { sessionMaxMs: 90 * 86400000 }],
+    [{ SESSION_MAX_DAYS: '14' }, { sessionMaxMs: 14 * 86400000 }],
     [{ DEV_SESSIONS: 'true' }, { devSessions: true }],
     [{ DEV_SESSIONS: '0' }, { devSessions: false }],
     [{ SIM_URL: 'http://127.0.0.1:9100/' }, { simUrl: 'http://127.0.0.1:9100' }],
@@ -91,6 +93,53 @@ describe('settings', () => {
   ] as const)('dev-only transports: %o', (env, outcome) => {
     if (outcome === 'refused') expect(() => loadConfig(env)).toThrow(/ALLOW_DEV_TRANSPORTS/);
     else expect(loadConfig(env).devSessions).toBe(outcome);
+  });
+
+  // Each dev-only transport in production: refused naming it and its own flag, let in by that
+  // flag or by the flag of all, then on loopback (unless HOST says otherwise) and named at start.
+  it.each<[string, Record<string, string>, string | { on: string[]; host: string }]>([
+    ['the SMS catcher', { SMS_TRANSPORT: 'catcher' }, 'SMS_TRANSPORT=catcher.*ALLOW_SMS_CATCHER'],
+    ['dev sessions', { DEV_SESSIONS: 'true' }, 'DEV_SESSIONS.*ALLOW_DEV_SESSIONS'],
+    ['the dev provider', { DEV_OAUTH: 'true' }, 'DEV_OAUTH.*ALLOW_DEV_OAUTH'],
+    ['the simulator', { SIM_URL: 'http://127.0.0.1:9100' }, 'SIM_URL.*ALLOW_SIM_PROXY'],
+    [
+      'another flag than its own',
+      { SIM_URL: 'http://127.0.0.1:9100', ALLOW_DEV_SESSIONS: 'true' },
+      'SIM_URL.*ALLOW_SIM_PROXY',
+    ],
+    [
+      'the simulator, allowed',
+      { SIM_URL: 'http://127.0.0.1:9100', ALLOW_SIM_PROXY: 'true' },
+      { on: ['SIM_URL'], host: '127.0.0.1' },
+    ],
+    [
+      'dev sessions, allowed, on a named address',
+      { DEV_SESSIONS: 'true', ALLOW_DEV_SESSIONS: 'true', HOST: '10.0.0.5' },
+      { on: ['DEV_SESSIONS'], host: '10.0.0.5' },
+    ],
+    [
+      'all of them, allowed at once',
+      {
+        SMS_TRANSPORT: 'catcher',
+        DEV_SESSIONS: 'true',
+        DEV_OAUTH: 'true',
+        SIM_URL: 'http://127.0.0.1:9100',
+        ALLOW_DEV_TRANSPORTS: 'true',
+      },
+      { on: ['SMS_TRANSPORT=catcher', 'DEV_SESSIONS', 'DEV_OAUTH', 'SIM_URL'], host: '127.0.0.1' },
+    ],
+    ['none of them', {}, { on: [], host: '0.0.0.0' }],
+  ])('production with %s', (_case, env, outcome) => {
+    const attempt = () => loadConfig({ ...PRODUCTION, ...env });
+    if (typeof outcome === 'string') {
+      expect(attempt).toThrow(ConfigError);
+      expect(attempt).toThrow(new RegExp(outcome));
+    } else {
+      expect(attempt()).toMatchObject({
+        devTransportsInProduction: outcome.on,
+        host: outcome.host,
+      });
+    }
   });
 
   it('documents exactly the settings it reads', () => {

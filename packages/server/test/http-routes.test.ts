@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -132,6 +133,58 @@ describe('upstream services under hostile callers', () => {
       });
       expect(await sound.json()).toEqual({ type: 1, result: 20, code: 0 });
       expect(reached).toBe(1);
+    } finally {
+      await app.close();
+      await upstream.close();
+    }
+  });
+
+  it('answer a body sent after `Expect: 100-continue` as any other, or 413 past the limit', async () => {
+    const upstream = Fastify({ bodyLimit: 8 * 1024 * 1024 });
+    upstream.post('/lh', async () => ({ type: 1, result: 20, code: 0 }));
+    await upstream.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = upstream.server.address() as AddressInfo;
+    const { app, logs } = await startTestServer(t.db, {
+      env: { ANALYSIS_URL: `http://127.0.0.1:${port}` },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const own = (app.server.address() as AddressInfo).port;
+    const small = Buffer.from(JSON.stringify({ img: 'AA', type: 0 }));
+    const big = Buffer.from(JSON.stringify({ img: 'A'.repeat(5 * 1024 * 1024), type: 0 }));
+    /** Headers first; the body only once the server says to go on, as curl sends a large one. */
+    const send = (body: Buffer, declared: boolean) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port: own,
+          method: 'POST',
+          path: '/analysis/lh',
+          headers: {
+            'content-type': 'application/json',
+            expect: '100-continue',
+            ...(declared ? { 'content-length': String(body.length) } : {}),
+          },
+        });
+        req.on('continue', () => req.end(body));
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.flushHeaders();
+      });
+    try {
+      for (const [body, declared, status] of [
+        [small, true, 200],
+        [small, false, 200],
+        [big, true, 413],
+        [big, false, 413],
+      ] as const) {
+        expect(await send(body, declared), `${body.length} bytes, declared ${declared}`).toBe(
+          status,
+        );
+      }
+      expect(logs.text).not.toContain('"stack"');
     } finally {
       await app.close();
       await upstream.close();

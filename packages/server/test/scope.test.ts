@@ -4,7 +4,12 @@ import { bearerToken } from '../src/auth/tokens.js';
 import { Refusal } from '../src/functions/refusal.js';
 import { ownAccountId } from '../src/functions/scope.js';
 
-const session: Session = { id: 's1', accountId: 'a'.repeat(24), expiresAt: new Date() };
+const session: Session = {
+  id: 's1',
+  accountId: 'a'.repeat(24),
+  expiresAt: new Date(),
+  chainStartedAt: new Date(),
+};
 
 describe('records are scoped to the session', () => {
   it.each([

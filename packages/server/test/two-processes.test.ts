@@ -26,7 +26,7 @@ const LIMITS = {
 const ENV = {
   TAVIO_ENV: 'test',
   DEV_SESSIONS: 'true',
-  TRUST_PROXY: 'true',
+  TRUST_PROXY: '127.0.0.1',
   PASSWORD_SCRYPT_N: '1024',
   // Every instance of a deployment shares the key: a code texted by one is checked by another.
   SMS_CODE_SECRET: randomBytes(32).toString('base64url'),
@@ -186,7 +186,7 @@ describe.skipIf(!serverUrl)('two server processes on one PostgreSQL database', (
 
     it.each([
       ['failures on one account, from many addresses', 'account', 3, 10101, 15],
-      ['failures from one address, on names it does not know', 'address', 4, 10202, 60],
+      ['failures from one address, on names it does not know', 'address', 4, 10101, 60],
     ] as const)(
       '%s, alternating between A and B, hold the right password off on both',
       async (_case, kept, limit, failure, minutes) => {

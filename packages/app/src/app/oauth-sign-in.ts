@@ -1,12 +1,24 @@
 import type { ActionResult, UserAccount } from '@tavio/contract';
+import { ACCOUNT_CODES } from '@tavio/contract/constants';
 import { t, type MessageKey } from '../locales/index.js';
 import { OAuthError, type OAuthProofOf, type OAuthProvider } from '../platform/oauth.js';
 import { isMainlandMobile } from '../domain/mobile-rules.js';
 import { toast } from './feedback.js';
 import { useServices } from './services.js';
 import { requestCode } from './request-code.js';
+import { isHeldOff, refusalText } from './refusal-text.js';
 
 const HOME = 'pages/index/index';
+
+/**
+ * A provider's display name as a nickname the account may carry (3 to 11 letters, digits or
+ * 汉字, the profile screen's rule, which the server enforces): other characters dropped, and none
+ * sent when too little is left, so the profile screen asks for one.
+ */
+function providerNickname(name: string): { nickname?: string } {
+  const kept = name.replace(/[^A-Za-z0-9\u4e00-\u9fa5]/g, '').slice(0, 11);
+  return kept.length >= 3 ? { nickname: kept } : {};
+}
 
 /** The query of a screen address, each value percent-encoded. */
 export function withQuery(path: string, query: Record<string, string>): string {
@@ -196,13 +208,21 @@ export function usePhoneBinding(
     }
     const who = identity();
     try {
-      const account = (await client.call('getUser', { mobile: phone })).data[0];
-      if (!account) {
+      const known = await userCenter.req('checkUserByMobile', { mobile: phone });
+      if (Number(known.code) !== 0 && Number(known.code) !== ACCOUNT_CODES.ACCOUNT_NOT_REGISTERED) {
+        toast(refusalText(known, t('login.failed')));
+        return;
+      }
+      if (Number(known.code) !== 0) {
         const registered = await userCenter.req('loginBySms', {
           mobile: phone,
           code,
           type: 'register',
         });
+        if (isHeldOff(registered)) {
+          toast(refusalText(registered, t('login.failed')));
+          return;
+        }
         if (Number(registered.code) !== 0 || !registered.uid) {
           toast(t('phoneBinding.codeWrong'));
           return;
@@ -214,11 +234,16 @@ export function usePhoneBinding(
               ? {
                   type: 1,
                   status: 0,
-                  nickname: who.nickname,
+                  ...providerNickname(who.nickname),
                   avatar: who.avatar,
                   wx_unionid: who.unionId,
                 }
-              : { type: 1, status: 0, nickname: who.displayName, apple_openid: who.openId },
+              : {
+                  type: 1,
+                  status: 0,
+                  ...providerNickname(who.displayName),
+                  apple_openid: who.openId,
+                },
         });
         if (Number(updated.code) !== 0) {
           toast(updated.msg ?? '');
@@ -237,6 +262,9 @@ export function usePhoneBinding(
         toast(t('phoneBinding.codeWrong'));
         return;
       }
+      // The code's grant proves the number: only now is its account answered.
+      const account = (await client.call('getUser', { mobile: phone })).data[0];
+      if (!account) return;
       if (who.provider === 'weixin') {
         await userCenter.req('cleanByUnionId', { wx_unionid: who.unionId });
       } else {

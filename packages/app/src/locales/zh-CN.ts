@@ -123,6 +123,8 @@ export const zhCN = {
     sendFailed: '验证码发送失败，请稍后重试',
     failed: '操作失败，请稍后重试',
     noAnswer: '网络连接失败，请稍后重试',
+    wrongPassword: '账号或密码错误',
+    tooFrequent: '操作过于频繁，请稍后再试',
   },
   agreement: {
     prefix: '我已阅读并同意Tavio孕育',

@@ -132,6 +132,16 @@ describe('the change-password screen', () => {
     expect(h.names()).not.toContain('logon');
   });
 
+  it('a change refused with a reason shows it and stays', async () => {
+    const message = '密码过于常见，请换一个更安全的密码';
+    const h = await editPassword({ resetPwd: { code: 10104, message } }, { clock: true });
+    await change();
+    await wait(1000);
+    expect(toasts()).toEqual([message]);
+    expect(h.stack().at(-1)).toBe(EDIT);
+    expect(h.names()).not.toContain('logon');
+  });
+
   it('a change renews the session and goes back one second after "修改密码成功"', async () => {
     const h = await editPassword({}, { clock: true });
     const before = h.sent().length;

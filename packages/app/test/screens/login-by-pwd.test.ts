@@ -83,6 +83,12 @@ describe('signing in with a password', () => {
     [{ code: 90002 }, '请输入手机号码或账号'],
     [{ code: 10001 }, '账号已禁用'],
     [{ code: 50201, message: '账号或密码错误' }, '账号或密码错误'],
+    [{ code: 10101, message: '账号或密码错误', msg: '账号或密码错误' }, '账号或密码错误'],
+    [{ code: 10101 }, '账号或密码错误'],
+    [
+      { code: 10102, message: '密码错误次数过多，请15分钟后再试' },
+      '密码错误次数过多，请15分钟后再试',
+    ],
     [NO_ANSWER, '网络连接失败，请稍后重试'],
   ])('reply %j: %j, the screen stays', async (reply, text) => {
     const h = await passwordScreen({ on: { login: reply } });

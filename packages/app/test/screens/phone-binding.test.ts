@@ -174,6 +174,8 @@ describe('"一键绑定"', () => {
     userInfo: { _id: NEW_ID, mobile: PHONE },
   });
   const fresh = { _id: NEW_ID, mobile: PHONE, nickname: 'x' };
+  const unknownNumber = () => ({ code: 10202 });
+  const heldOff = { code: 10103, message: '操作过于频繁，请稍后再试' };
   const byKey = (params: Record<string, unknown>) => ({
     data: params._id === NEW_ID ? [fresh] : [],
   });
@@ -185,21 +187,19 @@ describe('"一键绑定"', () => {
       {
         type: 1,
         status: 0,
-        nickname: '微信 小雨',
+        // The account's nickname rule takes no space; a shorter name than it allows goes unsent.
+        nickname: '微信小雨',
         avatar: 'https://wx.test/head.png?s=132&t=1',
         wx_unionid: 'union-1',
       },
     ],
-    ['Apple', APPLE_URL, { type: 1, status: 0, nickname: '王芳', apple_openid: 'apple.001' }],
-    [
-      'Apple without a name',
-      appleUrl({}),
-      { type: 1, status: 0, nickname: '', apple_openid: 'apple.001' },
-    ],
+    ['Apple', APPLE_URL, { type: 1, status: 0, apple_openid: 'apple.001' }],
+    ['Apple without a name', appleUrl({}), { type: 1, status: 0, apple_openid: 'apple.001' }],
   ])(
     '%s, a number without an account: created with the identity, then home',
     async (_n, url, userInfo) => {
       const { backend, top, token } = await openBinding(url, {
+        checkUserByMobile: unknownNumber,
         getUser: byKey,
         loginBySms: registered,
         logon: () => ({ code: 0, token: 'tok-final', uid: NEW_ID, userInfo: fresh }),
@@ -208,7 +208,7 @@ describe('"一键绑定"', () => {
       await tap('binding-submit');
       await vi.waitFor(() => expect(top()).toBe('pages/index/index'));
       expect(road(backend)).toEqual([
-        ['getUser', { mobile: PHONE }],
+        ['checkUserByMobile', { mobile: PHONE }],
         ['loginBySms', { mobile: PHONE, code: '123456', type: 'register' }],
         ['updateUser', { uid: NEW_ID, userInfo }],
         ['getUser', { _id: NEW_ID }],
@@ -233,6 +233,7 @@ describe('"一键绑定"', () => {
       let releaseClean: (value: object) => void = () => {};
       const { backend, top, token } = await openBinding(url, {
         getUser: () => ({ data: [OLD] }),
+        verifyCode: () => ({ code: 0, grant: 'g-bind' }),
         [clean]: () => new Promise<object>((resolve) => (releaseClean = resolve)),
         getZenloAppid: () => ({ code: 0, zenloAppid: ['other-app', 'tavio-app'] }),
         logon: () => ({ code: 0, token: 'tok-old', uid: OLD._id, userInfo: OLD }),
@@ -240,12 +241,19 @@ describe('"一键绑定"', () => {
       await fill(PHONE, '654321');
       await tap('binding-submit');
       // The identity is written only once its old holder has let go of it.
-      expect(backend.names()).toEqual(['getUser', 'verifyCode', clean]);
+      expect(backend.names()).toEqual(['checkUserByMobile', 'verifyCode', 'getUser', clean]);
+      // The account of the number is asked for only under the proof of its code.
+      expect(backend.sent[2]).toEqual({
+        name: 'getUser',
+        params: { mobile: PHONE },
+        grant: 'g-bind',
+      });
       releaseClean({ code: 0 });
       await vi.waitFor(() => expect(top()).toBe('pages/index/index'));
       expect(road(backend)).toEqual([
-        ['getUser', { mobile: PHONE }],
+        ['checkUserByMobile', { mobile: PHONE }],
         ['verifyCode', { mobile: PHONE, code: '654321', type: 'register' }],
+        ['getUser', { mobile: PHONE }],
         [clean, cleanParams],
         ['getZenloAppid', { zenlo_appid: ['other-app'] }],
         [
@@ -262,41 +270,85 @@ describe('"一键绑定"', () => {
   it.each([
     [
       'a wrong code on the new-account road',
-      { loginBySms: () => ({ code: 50202, msg: 'x' }) },
+      { checkUserByMobile: unknownNumber, loginBySms: () => ({ code: 50202, msg: 'x' }) },
       ['验证码错误或已失效'],
-      'getUser,loginBySms',
+      'checkUserByMobile,loginBySms',
     ],
     [
       'a refused profile write',
-      { loginBySms: registered, updateUser: () => ({ code: 90001, msg: '请求参数错误' }) },
+      {
+        checkUserByMobile: unknownNumber,
+        loginBySms: registered,
+        updateUser: () => ({ code: 90001, msg: '请求参数错误' }),
+      },
       ['请求参数错误'],
-      'getUser,loginBySms,updateUser',
+      'checkUserByMobile,loginBySms,updateUser',
     ],
     [
       'no fresh record after creating',
-      { loginBySms: registered },
+      { checkUserByMobile: unknownNumber, loginBySms: registered },
       [],
-      'getUser,loginBySms,updateUser,getUser',
+      'checkUserByMobile,loginBySms,updateUser,getUser',
     ],
     [
       'a refused logon after creating',
-      { loginBySms: registered, getUser: byKey, logon: () => ({ code: 30201 }) },
+      {
+        checkUserByMobile: unknownNumber,
+        loginBySms: registered,
+        getUser: byKey,
+        logon: () => ({ code: 30201 }),
+      },
       [],
-      'getUser,loginBySms,updateUser,getUser,logon',
+      'checkUserByMobile,loginBySms,updateUser,getUser,logon',
     ],
     [
       'a wrong code on the existing-account road',
       { getUser: () => ({ data: [OLD] }), verifyCode: () => ({ code: 50202 }) },
       ['验证码错误或已失效'],
-      'getUser,verifyCode',
+      'checkUserByMobile,verifyCode',
     ],
     [
       'a refused logon on the existing-account road',
       { getUser: () => ({ data: [OLD] }), logon: () => ({ code: 30201 }) },
       [],
-      'getUser,verifyCode,cleanByUnionId,getZenloAppid,updateUser,getUser,logon',
+      'checkUserByMobile,verifyCode,getUser,cleanByUnionId,getZenloAppid,updateUser,getUser,logon',
     ],
-    ['no answer to the number lookup', { getUser: () => 'no answer' }, [], 'getUser'],
+    [
+      'no account for the proven number after all',
+      { verifyCode: () => ({ code: 0 }) },
+      [],
+      'checkUserByMobile,verifyCode,getUser',
+    ],
+    [
+      'no answer to the number check',
+      { checkUserByMobile: () => 'no answer' },
+      [],
+      'checkUserByMobile',
+    ],
+    [
+      'no answer to the proven lookup',
+      { getUser: () => 'no answer' },
+      [],
+      'checkUserByMobile,verifyCode,getUser',
+    ],
+    [
+      'a number check held off',
+      { checkUserByMobile: () => heldOff },
+      ['操作过于频繁，请稍后再试'],
+      'checkUserByMobile',
+    ],
+    [
+      'a number check held off without a message',
+      { checkUserByMobile: () => ({ code: 10103 }) },
+      ['操作过于频繁，请稍后再试'],
+      'checkUserByMobile',
+    ],
+    [
+      'a registration held off',
+      { checkUserByMobile: unknownNumber, loginBySms: () => heldOff },
+      ['操作过于频繁，请稍后再试'],
+      'checkUserByMobile,loginBySms',
+    ],
   ] as [string, Script, string[], string][])(
     '%s: the screen stays',
     async (_n, script, said, names) => {

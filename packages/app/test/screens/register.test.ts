@@ -21,6 +21,7 @@ const REGISTER = 'pages/register/register';
 const screen = on(REGISTER);
 const NUMBER = '15912345678';
 const label = () => screen.el('register-get-code').textContent?.trim();
+const UNKNOWN_NUMBER = { checkUserByMobile: { code: 10202 } };
 
 async function registration(options: Parameters<typeof launch>[0] = {}) {
   const h = await launch(options);
@@ -113,13 +114,14 @@ describe('completing a registration', () => {
     async (_, update) => {
       const h = await registration({
         on: {
+          ...UNKNOWN_NUMBER,
           loginBySms: { code: 0, uid: 'u-new', token: 'tok-new', userInfo: { _id: 'u-new' } },
           updateUser: update,
         },
       });
       await complete();
       expect(h.sent()).toEqual([
-        { action: 'getUser', params: { mobile: NUMBER } },
+        { action: 'checkUserByMobile', params: { mobile: NUMBER } },
         { action: 'loginBySms', params: { code: '123456', mobile: NUMBER, type: 'register' } },
         { action: 'updateUser', params: { uid: 'u-new', userInfo: { type: 1, status: 0 } } },
       ]);
@@ -136,10 +138,10 @@ describe('completing a registration', () => {
     [{ code: 40000, msg: '注册人数过多' }, '注册人数过多'],
     [NO_ANSWER, '网络连接失败，请稍后重试'],
   ])('a new number, registration answers %j: %j, the screen stays', async (reply, text) => {
-    const h = await registration({ on: { loginBySms: reply } });
+    const h = await registration({ on: { ...UNKNOWN_NUMBER, loginBySms: reply } });
     await complete();
     expect(toasts()).toEqual([text]);
-    expect(h.names()).toEqual(['getUser', 'loginBySms']);
+    expect(h.names()).toEqual(['checkUserByMobile', 'loginBySms']);
     expect(h.stack().at(-1)).toBe(REGISTER);
   });
 
@@ -160,9 +162,10 @@ describe('completing a registration', () => {
     const h = await registration(existing());
     await complete();
     await shown('pages/index/index');
-    expect(h.sent().slice(0, 6)).toEqual([
-      { action: 'getUser', params: { mobile: NUMBER } },
+    expect(h.sent().slice(0, 7)).toEqual([
+      { action: 'checkUserByMobile', params: { mobile: NUMBER } },
       { action: 'verifyCode', params: { mobile: NUMBER, code: '123456', type: 'register' } },
+      { action: 'getUser', params: { mobile: NUMBER } },
       { action: 'getZenloAppid', params: {} },
       {
         action: 'updateUser',
@@ -179,19 +182,39 @@ describe('completing a registration', () => {
     [
       'a wrong code',
       { verifyCode: { code: 50202 } },
-      ['getUser', 'verifyCode'],
+      ['checkUserByMobile', 'verifyCode'],
       ['验证码错误或已失效'],
     ],
     [
       'a refused sign-in',
       { logon: { code: 10001 } },
-      ['getUser', 'verifyCode', 'getZenloAppid', 'updateUser', 'getUser', 'logon'],
+      [
+        'checkUserByMobile',
+        'verifyCode',
+        'getUser',
+        'getZenloAppid',
+        'updateUser',
+        'getUser',
+        'logon',
+      ],
       [],
     ],
     [
       'no answer',
       { getZenloAppid: NO_ANSWER },
-      ['getUser', 'verifyCode', 'getZenloAppid'],
+      ['checkUserByMobile', 'verifyCode', 'getUser', 'getZenloAppid'],
+      ['网络连接失败，请稍后重试'],
+    ],
+    [
+      'no account for the proven number after all',
+      { getUser: { data: [] } },
+      ['checkUserByMobile', 'verifyCode', 'getUser'],
+      [],
+    ],
+    [
+      'no answer to the number check',
+      { checkUserByMobile: NO_ANSWER },
+      ['checkUserByMobile'],
       ['网络连接失败，请稍后重试'],
     ],
   ])('a number with an account and %s: the screen stays', async (_, over, calls, said) => {

@@ -85,11 +85,10 @@ export function needsRehash(encoded: string, n: number): boolean {
 let dummy: { n: number; hash: Promise<string> } | undefined;
 
 /**
- * Spends the time of a real check when there is no hash to check against, so the answer's delay
- * does not tell whether the account has a password.
+ * A hash of a password nobody knows, at today's cost: checked against when there is no account
+ * or no password, so the answer's delay tells neither.
  */
-export async function verifyAgainstNothing(password: string, n: number): Promise<false> {
+export function dummyPasswordHash(n: number): Promise<string> {
   if (dummy?.n !== n) dummy = { n, hash: hashPassword(randomBytes(16).toString('hex'), n) };
-  await verifyPassword(password, await dummy.hash);
-  return false;
+  return dummy.hash;
 }

@@ -129,10 +129,13 @@ export async function checkSmsCode(
     hashSmsCode(ctx.config.sms.codeSecret, claim.purpose, claim.mobile, claim.code),
     'hex',
   );
+  const tries = await ctx.repos.smsCodes.takeTry(row.id, SMS_MAX_WRONG_TRIES, ctx.now);
+  if (tries === undefined) return false;
   const right = CODE_PATTERN.test(claim.code) && timingSafeEqual(expected, given);
-  if (!right) {
-    await ctx.repos.smsCodes.countWrongTry(row.id, SMS_MAX_WRONG_TRIES, ctx.now);
-    return false;
+  // A right code is spent by its use, a wrong one with the last try allowed.
+  if (right || tries >= SMS_MAX_WRONG_TRIES) {
+    const spent = await ctx.repos.smsCodes.spend(row.id, ctx.now);
+    return right && spent;
   }
-  return ctx.repos.smsCodes.spend(row.id, ctx.now);
+  return false;
 }

@@ -402,6 +402,94 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('content_version').execute();
     },
   },
+  '0011_address_lookups': {
+    async up(db: Db) {
+      // Unauthenticated calls that tell whether a number has an account, counted per address.
+      await db.schema
+        .createTable('address_lookups')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('client_address', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .execute();
+      await db.schema
+        .createIndex('address_lookups_client_address')
+        .on('address_lookups')
+        .columns(['client_address', 'created_at'])
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('address_lookups').execute();
+    },
+  },
+  '0012_session_chains_and_used_identity_tokens': {
+    async up(db: Db) {
+      // A renewal starts no new chain: the first sign-in's time bounds every session after it.
+      await db.schema.alterTable('sessions').addColumn('chain_started_at', 'timestamptz').execute();
+      await db
+        .updateTable('sessions')
+        .set({ chain_started_at: sql`created_at` })
+        .execute();
+      await db.schema
+        .alterTable('sessions')
+        .alterColumn('chain_started_at', (c) => c.setNotNull())
+        .execute();
+      // A provider's identity token proves one sign-in: kept until it would expire anyway.
+      await db.schema
+        .createTable('used_identity_tokens')
+        .addColumn('token_key', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('used_identity_tokens_expires')
+        .on('used_identity_tokens')
+        .column('expires_at')
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('used_identity_tokens').execute();
+      await db.schema.alterTable('sessions').dropColumn('chain_started_at').execute();
+    },
+  },
+  '0014_files_quota_and_cleanup': {
+    async up(db: Db) {
+      // The upload quotas count an account's recent files; the clean-up finds old avatars.
+      await db.schema
+        .createIndex('files_account_created')
+        .on('files')
+        .columns(['account_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('files_kind_created')
+        .on('files')
+        .columns(['kind', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_grants_expires')
+        .on('sign_in_grants')
+        .column('expires_at')
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_created')
+        .on('sign_in_failures')
+        .column('created_at')
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_created')
+        .on('sms_codes')
+        .column('created_at')
+        .execute();
+    },
+    async down(db: Db) {
+      for (const index of [
+        'sms_codes_created',
+        'sign_in_failures_created',
+        'sign_in_grants_expires',
+        'files_kind_created',
+        'files_account_created',
+      ])
+        await db.schema.dropIndex(index).execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

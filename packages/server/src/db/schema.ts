@@ -31,6 +31,14 @@ export interface SessionsTable {
   created_at: CreatedAt;
   expires_at: Date;
   revoked_at: Date | null;
+  /** When the first sign-in of this session's renewal chain was; no renewal outlives its limit. */
+  chain_started_at: Date;
+}
+
+/** Identity tokens that have signed in once, by `jti` or the token's hash. */
+export interface UsedIdentityTokensTable {
+  token_key: string;
+  expires_at: Date;
 }
 
 export interface SignInGrantsTable {
@@ -67,6 +75,12 @@ export interface SmsCodesTable {
 export interface SignInFailuresTable {
   id: string;
   account_id: string | null;
+  client_address: string;
+  created_at: CreatedAt;
+}
+
+export interface AddressLookupsTable {
+  id: string;
   client_address: string;
   created_at: CreatedAt;
 }
@@ -109,9 +123,11 @@ export interface LegalDocumentsTable extends Positioned {
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
+  used_identity_tokens: UsedIdentityTokensTable;
   sign_in_grants: SignInGrantsTable;
   sms_codes: SmsCodesTable;
   sign_in_failures: SignInFailuresTable;
+  address_lookups: AddressLookupsTable;
   test_items: TestItemsTable;
   banner_configs: BannerConfigsTable;
   catalogue_banners: CatalogueBannersTable;

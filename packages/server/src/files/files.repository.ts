@@ -1,4 +1,4 @@
-import type { ColumnType, Selectable } from 'kysely';
+import { sql, type ColumnType, type Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 
 export interface FilesTable {
@@ -43,6 +43,32 @@ export function filesRepository(base: Db) {
         .select(['id', 'account_id'])
         .where('id', 'in', [...ids])
         .execute();
+    },
+
+    /**
+     * Holds the account's upload quota until the transaction ends: its uploads are counted and
+     * added one after the other, on every process sharing the database.
+     */
+    async lockUploads(accountId: string): Promise<void> {
+      await sql`select pg_advisory_xact_lock(hashtext(${'files:' + accountId}))`.execute(db);
+    },
+
+    /** How many files the account stored since `countFrom`, and their bytes since `bytesFrom`. */
+    async storedSince(
+      accountId: string,
+      countFrom: Date,
+      bytesFrom: Date,
+    ): Promise<{ files: number; bytes: number }> {
+      const row = await db
+        .selectFrom('files')
+        .select([
+          sql<number>`count(*) filter (where created_at > ${countFrom})`.as('files'),
+          sql<number>`coalesce(sum(size) filter (where created_at > ${bytesFrom}), 0)`.as('bytes'),
+        ])
+        .where('account_id', '=', accountId)
+        .where('created_at', '>', countFrom < bytesFrom ? countFrom : bytesFrom)
+        .executeTakeFirstOrThrow();
+      return { files: Number(row.files), bytes: Number(row.bytes) };
     },
 
     async delete(id: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { Repositories } from '../db/repositories/index.js';
 import { AVATAR_KIND } from '../files/avatars.js';
 import { isFileId, newFileId, type FileStore } from '../files/file-store.js';
 import { cleanPicture, PictureRefusal } from '../files/picture.js';
+import { insertWithinQuota } from '../files/quota.js';
 import { Refusal, REFUSAL_TEXTS } from '../functions/refusal.js';
 import type { UploadSlots } from './upload-slots.js';
 
@@ -15,6 +16,7 @@ export interface FilesRoutesOptions {
   store: FileStore;
   now: () => Date;
   uploads: UploadSlots;
+  transaction: <T>(work: (repos: Repositories) => Promise<T>) => Promise<T>;
 }
 
 const UPLOAD_TYPES = ['image/jpeg', 'image/png', 'application/octet-stream'];
@@ -30,10 +32,7 @@ const PICTURE_TEXTS: Record<PictureRefusal['reason'], string> = {
 /** A file's name is its random id, so its bytes never change: caches may keep it for good. */
 const DOWNLOAD_HEADERS = {
   'cache-control': 'public, max-age=31536000, immutable',
-  'x-content-type-options': 'nosniff',
-  // A picture opened on its own can run nothing, whatever it holds.
-  'content-security-policy': "default-src 'none'; sandbox",
-  'cross-origin-resource-policy': 'cross-origin',
+  // nosniff, a sandboxing policy and cross-origin use come with every `/files` answer.
 };
 
 /**
@@ -95,14 +94,22 @@ export async function registerFilesRoutes(app: FastifyInstance, options: FilesRo
         const ref = { accountId: session.accountId, fileId: newFileId() };
         await store.put(ref, picture.bytes, picture.contentType);
         try {
-          await repos.files.insert({
-            id: ref.fileId,
-            account_id: ref.accountId,
-            kind: AVATAR_KIND,
-            content_type: picture.contentType,
-            size: picture.bytes.length,
-            created_at: options.now(),
-          });
+          const now = options.now();
+          const size = picture.bytes.length;
+          await insertWithinQuota(
+            options.transaction,
+            config,
+            { accountId: ref.accountId, size, now },
+            (trx) =>
+              trx.files.insert({
+                id: ref.fileId,
+                account_id: ref.accountId,
+                kind: AVATAR_KIND,
+                content_type: picture.contentType,
+                size,
+                created_at: now,
+              }),
+          );
         } catch (err) {
           await store.delete(ref).catch(() => {});
           throw err;

@@ -47,6 +47,24 @@ const requestSerializer = (req: LoggedRequest) => ({
   remoteAddress: req.ip,
 });
 
+/** Fields in which database drivers carry a failed statement's values (numbers, readings). */
+const QUERY_DATA_KEYS = ['params', 'parameters', 'query'];
+
+/**
+ * An error as logged: pino's form without the statement and its values, which a database error
+ * (PGlite's among them) carries, also on its causes.
+ */
+export function errorSerializer(err: unknown): unknown {
+  const shown = pino.stdSerializers.err(err as Error) as unknown;
+  // The serialised copy and its serialised causes only: the error itself stays as it was.
+  for (let at = shown, depth = 0; typeof at === 'object' && at !== null && depth < 8; depth++) {
+    const record = at as Record<string, unknown>;
+    for (const key of QUERY_DATA_KEYS) delete record[key];
+    at = record.cause;
+  }
+  return shown;
+}
+
 /**
  * The service's logger. Request bodies are never logged; the redaction is the second line,
  * for a secret that reaches a log call by way of an object some code chose to log.
@@ -56,7 +74,7 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
     {
       level,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-      serializers: { req: requestSerializer, err: pino.stdSerializers.err },
+      serializers: { req: requestSerializer, err: errorSerializer },
       base: { service: 'server' },
     },
     destination,

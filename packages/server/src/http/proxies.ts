@@ -33,6 +33,11 @@ export async function registerProxies(
         prefix: '/analysis',
         proxyPayloads: false,
         replyOptions: {
+          // The body is here whole already, and the service's client refuses to send `expect`.
+          rewriteRequestHeaders: (_request, headers) => {
+            const { expect: _expect, ...rest } = headers;
+            return rest;
+          },
           onError: (reply, { error }) => {
             reply.log.warn({ reason: error.message }, 'analysis service unreachable');
             void reply

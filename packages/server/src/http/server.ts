@@ -13,10 +13,13 @@ import { registerDevRoutes } from './dev-routes.js';
 import { installErrorHandler, refusalBody } from './errors.js';
 import { registerFilesRoutes } from './files-routes.js';
 import { registerFunctionsRoute } from './functions-route.js';
+import { JSON_FLAW_TEXTS, jsonFlaw } from './json-guard.js';
+import { Refusal } from '../functions/refusal.js';
 import { createLogger } from './logger.js';
 import { OutageLog, RETRY_AFTER_SECONDS } from './outage.js';
 import { UploadSlots } from './upload-slots.js';
 import { registerProxies } from './proxies.js';
+import { registerSecurityHeaders } from './security-headers.js';
 import { registerSmsCatcherRoutes } from '../sms/dev-routes.js';
 import { createSmsTransport, SmsCatcher, type SmsTransport } from '../sms/index.js';
 import { registerApp, registerMedia } from './static.js';
@@ -45,7 +48,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const app = Fastify({
     loggerInstance: options.logger ?? createLogger(config.logLevel),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest the server; addresses trust only those.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     genReqId: () => randomUUID(),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
@@ -81,6 +91,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     done();
   });
   installErrorHandler(app, outages);
+  await registerSecurityHeaders(app, config.mode === 'production');
 
   const repos = createRepositories(db);
   const oauth = createOAuthServices({
@@ -114,6 +125,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
+      const flaw = jsonFlaw(text);
+      if (flaw) return done(new Refusal(400, 'invalid_data', JSON_FLAW_TEXTS[flaw], []), undefined);
       return parseJson(request, text, done);
     });
     registerFunctionsRoute(api, { db, repos, config, registry, now, sms, oauth, uploads });
@@ -124,7 +137,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   if (oauth.dev) await registerDevOAuthRoutes(app, oauth.dev);
   await registerMedia(app, config.mediaDir);
-  await registerFilesRoutes(app, { repos, config, store: fileStoreFor(config), now, uploads });
+  await registerFilesRoutes(app, {
+    repos,
+    config,
+    store: fileStoreFor(config),
+    now,
+    uploads,
+    transaction: (work) => db.transaction().execute((trx) => work(createRepositories(trx))),
+  });
   await registerProxies(app, config);
   const appFallback = config.appDistDir ? await registerApp(app, config.appDistDir) : undefined;
   app.setNotFoundHandler(

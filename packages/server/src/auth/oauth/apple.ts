@@ -9,7 +9,14 @@ export const hashNonce = (raw: string): string =>
 export interface AppleIdentity {
   /** Apple's stable user id for this app (the account's `apple_openid`). */
   subject: string;
+  /** Names this token among all others, to take it once: its `jti`, else the token's hash. */
+  tokenKey: string;
+  /** Until when the token would still be accepted, and so has to be remembered as used. */
+  usableUntil: Date;
 }
+
+/** Leeway between Apple's clock and ours, on every time claim. */
+const CLOCK_SKEW_SEC = 60;
 
 export interface AppleVerifier {
   /** The identity an identity token proves, for the raw nonce the app generated; throws JwtError. */
@@ -29,8 +36,16 @@ export function createAppleVerifier(
         audience: settings.clientId,
         nonce: hashNonce(rawNonce),
         now: deps.now(),
+        clockSkewSec: CLOCK_SKEW_SEC,
       });
-      return { subject: claims.sub };
+      const jti = typeof claims.jti === 'string' && claims.jti !== '' ? claims.jti : null;
+      return {
+        subject: claims.sub,
+        tokenKey: jti
+          ? `apple:jti:${createHash('sha256').update(jti).digest('hex')}`
+          : `apple:token:${createHash('sha256').update(identityToken).digest('hex')}`,
+        usableUntil: new Date((claims.exp + CLOCK_SKEW_SEC) * 1000),
+      };
     },
   };
 }

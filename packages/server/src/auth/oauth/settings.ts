@@ -43,7 +43,7 @@ export const OAUTH_SETTINGS = [
   {
     name: 'DEV_OAUTH',
     description:
-      'serves the dev sign-in provider under `/dev/oauth/` (WeChat- and Apple-shaped, local keys); production refuses it unless `ALLOW_DEV_TRANSPORTS=true`',
+      'serves the dev sign-in provider under `/dev/oauth/` (WeChat- and Apple-shaped, local keys); production refuses it unless `ALLOW_DEV_OAUTH=true`',
     default: 'true in development and test, false in production',
   },
   {
@@ -135,7 +135,7 @@ export function oauthSettings(
   const devProvider = env.DEV_OAUTH ?? context.mode !== 'production';
   if (devProvider && context.mode === 'production' && !context.allowDevTransports) {
     context.fail(
-      'DEV_OAUTH is a dev-only sign-in provider and production mode refuses it; set ALLOW_DEV_TRANSPORTS=true to start anyway',
+      'DEV_OAUTH is a dev-only sign-in provider and production mode refuses it; set ALLOW_DEV_OAUTH=true (or ALLOW_DEV_TRANSPORTS=true) to start anyway',
     );
   }
   const dev = (p: string) => `${context.publicUrl}${p}`;

@@ -11,6 +11,7 @@ export function sessionsRepository(db: Db) {
       accountId: string;
       createdAt: Date;
       expiresAt: Date;
+      chainStartedAt: Date;
     }) {
       await db
         .insertInto('sessions')
@@ -20,6 +21,7 @@ export function sessionsRepository(db: Db) {
           account_id: row.accountId,
           created_at: row.createdAt,
           expires_at: row.expiresAt,
+          chain_started_at: row.chainStartedAt,
         })
         .execute();
     },
@@ -28,23 +30,27 @@ export function sessionsRepository(db: Db) {
     async findLive(
       tokenHash: string,
       now: Date,
-    ): Promise<Pick<SessionRow, 'id' | 'account_id' | 'expires_at'> | undefined> {
+    ): Promise<
+      Pick<SessionRow, 'id' | 'account_id' | 'expires_at' | 'chain_started_at'> | undefined
+    > {
       return db
         .selectFrom('sessions')
-        .select(['id', 'account_id', 'expires_at'])
+        .select(['id', 'account_id', 'expires_at', 'chain_started_at'])
         .where('token_hash', '=', tokenHash)
         .where('revoked_at', 'is', null)
         .where('expires_at', '>', now)
         .executeTakeFirst();
     },
 
-    async revoke(id: string, now: Date): Promise<void> {
-      await db
+    /** Whether this call ended the session: of two at once, only one does. */
+    async revoke(id: string, now: Date): Promise<boolean> {
+      const done = await db
         .updateTable('sessions')
         .set({ revoked_at: now })
         .where('id', '=', id)
         .where('revoked_at', 'is', null)
-        .execute();
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) > 0;
     },
 
     /** Ends every live session of an account, but the one given. */

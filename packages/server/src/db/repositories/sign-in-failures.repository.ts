@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import { newId } from '../ids.js';
 
@@ -5,6 +6,18 @@ export type SignInFailuresRepository = ReturnType<typeof signInFailuresRepositor
 
 export function signInFailuresRepository(db: Db) {
   return {
+    /**
+     * Holds other attempts on the same key (an address, an account) off until this transaction
+     * ends. Take the address before the account, always, so two attempts never wait on each other.
+     */
+    async lock(key: { clientAddress: string } | { accountId: string }) {
+      const name =
+        'accountId' in key
+          ? `sign-in:account:${key.accountId}`
+          : `sign-in:address:${key.clientAddress}`;
+      await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(db);
+    },
+
     async record(accountId: string | null, clientAddress: string, now: Date) {
       await db
         .insertInto('sign_in_failures')

@@ -90,21 +90,22 @@ export function smsCodesRepository(db: Db) {
         .executeTakeFirst();
     },
 
-    /** One more wrong try; the code is spent with the last one allowed. */
-    async countWrongTry(id: string, maxTries: number, now: Date) {
-      await db
+    /**
+     * Takes one try of a live code before it is compared, in a single statement: requests at
+     * once cannot all read the same count and each get a try. The count taken, or undefined when
+     * no try is left.
+     */
+    async takeTry(id: string, maxTries: number, now: Date): Promise<number | undefined> {
+      const row = await db
         .updateTable('sms_codes')
         .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
         .where('id', '=', id)
         .where('spent_at', 'is', null)
-        .execute();
-      await db
-        .updateTable('sms_codes')
-        .set({ spent_at: now })
-        .where('id', '=', id)
-        .where('failed_attempts', '>=', maxTries)
-        .where('spent_at', 'is', null)
-        .execute();
+        .where('expires_at', '>', now)
+        .where('failed_attempts', '<', maxTries)
+        .returning('failed_attempts')
+        .executeTakeFirst();
+      return row?.failed_attempts;
     },
 
     /** Spends a code; false when another request spent it first. */

@@ -1,6 +1,7 @@
 import { ACCOUNT_CODES } from '@tavio/contract';
 import { consumeGrant } from '../../auth/grants.js';
 import { hashPassword } from '../../auth/passwords.js';
+import { isCommonPassword } from '../../auth/password-policy.js';
 import {
   GRANT_PURPOSES,
   grantAccountId,
@@ -11,6 +12,7 @@ import { checkSmsCode } from '../../auth/sms-codes.js';
 import type { VerifiedIdentity } from '../../auth/grants.js';
 import { defineAction } from './actions.js';
 import { proofRefusal } from './account-rules.js';
+import { answer as setAvatarAnswer } from './avatar-actions.js';
 import { REFUSALS } from './refusals.js';
 import { toUserAccount } from './user-account.js';
 import { withThisApp } from './zenlo.js';
@@ -53,12 +55,19 @@ export const updateUser = defineAction({
       identities.push(verified);
     }
 
+    // An avatar only as the avatar actions take it (an own upload or a picture address), first,
+    // so a refused one changes nothing else either.
+    if (info.avatar !== undefined) {
+      const { params: _params, session: _session, grant: _grant, ...services } = ctx;
+      const set = await setAvatarAnswer(services, account.id, info.avatar);
+      if (set.code !== ACCOUNT_CODES.OK) return set;
+    }
+
     await ctx.transaction(async (repos) => {
       await repos.accounts.update(
         account.id,
         {
           ...(info.nickname === undefined ? {} : { nickname: info.nickname }),
-          ...(info.avatar === undefined ? {} : { avatar: info.avatar }),
           ...(info.zenlo_appid === undefined
             ? {}
             : { zenlo_appid: withThisApp(account.zenlo_appid) }),
@@ -110,6 +119,8 @@ export const resetPwd = defineAction({
     });
     if ('failure' in proof) return proofRefusal(proof.failure, REFUSALS.freshCodeRequired);
     if (ctx.session && ctx.session.accountId !== proof.accountId) return REFUSALS.notYours();
+    // Before the grant is used up, so the caller can pick another password on the same proof.
+    if (isCommonPassword(ctx.params.password)) return REFUSALS.commonPassword();
     if (!proof.grant || !(await consumeGrant(ctx.repos.grants, proof.grant, ctx.now))) {
       return REFUSALS.freshCodeRequired();
     }
@@ -135,6 +146,8 @@ export const resetPwdBySms = defineAction({
   access: 'anyone',
   async handle(ctx) {
     const { mobile, code, password } = ctx.params;
+    // Before the code is checked, so a refused password does not spend it.
+    if (isCommonPassword(password)) return REFUSALS.commonPassword();
     const account = await ctx.repos.accounts.findByMobile(mobile);
     if (!account) return REFUSALS.notRegistered();
     if (!(await checkSmsCode(ctx, { mobile, purpose: 'resetpwd', code })))

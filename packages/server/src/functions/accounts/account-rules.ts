@@ -1,5 +1,5 @@
 import { ACCOUNT_CODES, type AccountResult } from '@tavio/contract';
-import { createSession } from '../../auth/sessions.js';
+import { createSession, type IssuedSession } from '../../auth/sessions.js';
 import type { AccountRow } from '../../db/schema.js';
 import type { Services } from '../context.js';
 import { REFUSALS } from './refusals.js';
@@ -18,8 +18,17 @@ export async function signIn(
 ): Promise<AccountResult & { token: string; uid: string }> {
   const session = await createSession(ctx.repos.sessions, account.id, {
     ttlMs: ctx.config.sessionTtlMs,
+    maxMs: ctx.config.sessionMaxMs,
     now: ctx.now,
   });
+  return signedInAnswer(session, account);
+}
+
+/** The answer that hands a session to the app. */
+export function signedInAnswer(
+  session: IssuedSession,
+  account: AccountRow,
+): AccountResult & { token: string; uid: string } {
   return {
     code: ACCOUNT_CODES.OK,
     token: session.token,

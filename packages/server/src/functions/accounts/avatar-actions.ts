@@ -16,7 +16,8 @@ const REFUSALS = {
   badAvatar: failure(ACCOUNT_CODES.BAD_PARAMS, '头像地址无效'),
 };
 
-async function answer(services: Services, accountId: string, avatar: string) {
+/** Sets the avatar by the avatar actions' rules; also what `updateUser` does with an avatar. */
+export async function answer(services: Services, accountId: string, avatar: string) {
   const outcome: AvatarOutcome = await setAccountAvatar(
     services,
     fileStoreFor(services.config),

@@ -14,10 +14,11 @@ async function provenId(ctx: Services & Caller<'anyone'>): Promise<string | null
 }
 
 /**
- * Looks an account up by exactly one key. Only the caller's own account is answered in full.
- * Anyone learns whether a number has an account (the sign-in screen asks before sending a
- * code), as `{_id, mobile}`: the id alone opens nothing. By `_id` nothing but one's own account;
- * by `unionid` or `openid` only with a grant carrying that provider's verified identity.
+ * Looks an account up by exactly one key, answering only the caller's own account, in full: by
+ * number or `_id` the account proven by a sign-in grant or session; by `unionid` or `openid`
+ * only with a grant carrying that provider's verified identity. Whether a number is registered
+ * is `checkUserByMobile`'s to tell, under its limit: here an unproven caller learns nothing, and
+ * no lookup is made for it.
  */
 export const getUser = defineFunction({
   name: 'getUser',
@@ -28,12 +29,14 @@ export const getUser = defineFunction({
     const full = (row: AccountRow | undefined): UserAccount[] => (row ? [toUserAccount(row)] : []);
 
     if ('mobile' in data) {
+      if (!own) return { data: [] };
       const row = await ctx.repos.accounts.findByMobile(data.mobile);
-      if (!row) return { data: [] };
-      return { data: row.id === own ? full(row) : [{ _id: row.id, mobile: data.mobile }] };
+      return { data: row?.id === own ? full(row) : [] };
     }
     if ('_id' in data) {
-      return { data: own === data._id ? full(await ctx.repos.accounts.findById(data._id)) : [] };
+      return {
+        data: own && own === data._id ? full(await ctx.repos.accounts.findById(data._id)) : [],
+      };
     }
     const asked: VerifiedIdentity =
       'unionid' in data

@@ -39,6 +39,7 @@ export const verifyOAuth = defineAction({
     const { params } = ctx;
     let identity: VerifiedIdentity;
     let answer: Omit<AccountResult, 'code'> & Record<string, unknown>;
+    let tokenUse: { key: string; until: Date } | undefined;
     try {
       if (params.provider === 'weixin') {
         const user = await ctx.oauth.wechat.exchange(params.code);
@@ -47,6 +48,7 @@ export const verifyOAuth = defineAction({
       } else {
         const user = await ctx.oauth.apple.verify(params.identityToken, params.nonce);
         identity = { provider: 'apple', subject: user.subject };
+        tokenUse = { key: user.tokenKey, until: user.usableUntil };
         // Apple gives the name to the app alone, on the first sign-in; it is display text only.
         answer = {
           openId: user.subject,
@@ -68,6 +70,16 @@ export const verifyOAuth = defineAction({
       return unavailable(err)
         ? OAUTH_REFUSALS.providerUnavailable()
         : OAUTH_REFUSALS.proofRefused();
+    }
+    if (tokenUse) {
+      // A token that signed in once is spent: whoever copied it gets no second grant.
+      if (!(await ctx.repos.usedIdentityTokens.take(tokenUse.key, tokenUse.until, ctx.now))) {
+        ctx.log.warn(
+          { provider: params.provider, reason: 'replayed' },
+          'sign-in provider proof refused',
+        );
+        return OAUTH_REFUSALS.proofRefused();
+      }
     }
     const bound = await ctx.repos.accounts.findByIdentity(identity);
     const grant = await issueGrantFor(

@@ -7,6 +7,8 @@ import { ACCOUNT_CODES, ACCOUNT_CODE_TEXTS, type AccountResult } from '@tavio/co
 export const OUR_CODES = {
   WRONG_PASSWORD: 10101,
   SIGN_IN_HELD_OFF: 10102,
+  LOOKUP_HELD_OFF: 10103,
+  COMMON_PASSWORD: 10104,
   SAME_MOBILE: 10205,
   NOT_YOURS: 30202,
   FRESH_CODE_REQUIRED: 30203,
@@ -37,6 +39,8 @@ export const REFUSALS = {
       OUR_CODES.SIGN_IN_HELD_OFF,
       `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`,
     ),
+  commonPassword: () => refusal(OUR_CODES.COMMON_PASSWORD, '密码过于常见，请换一个更安全的密码'),
+  lookupHeldOff: () => refusal(OUR_CODES.LOOKUP_HELD_OFF, '操作过于频繁，请稍后再试'),
   sameMobile: () => refusal(OUR_CODES.SAME_MOBILE, '新手机号与当前手机号相同'),
   notYours: () => refusal(OUR_CODES.NOT_YOURS, '无权操作其他账号'),
   freshCodeRequired: () => refusal(OUR_CODES.FRESH_CODE_REQUIRED, '请先完成短信验证'),

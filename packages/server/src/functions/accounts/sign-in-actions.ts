@@ -1,15 +1,16 @@
 import { consumeGrant, issueGrantFor } from '../../auth/grants.js';
 import {
+  dummyPasswordHash,
   hashPassword,
   needsRehash,
-  verifyAgainstNothing,
   verifyPassword,
 } from '../../auth/passwords.js';
 import { GRANT_PURPOSES, provenAccount, SIGN_IN_PURPOSES } from '../../auth/proof.js';
-import { clearSignInFailures, recordSignInFailure, signInHeldOff } from '../../auth/rate-limits.js';
+import { clearSignInFailures, takeLookup, takeSignInAttempt } from '../../auth/rate-limits.js';
 import { checkSmsCode } from '../../auth/sms-codes.js';
 import { defineAction } from './actions.js';
-import { isDisabled, proofRefusal, signIn } from './account-rules.js';
+import { renewSession } from '../../auth/sessions.js';
+import { isDisabled, proofRefusal, signedInAnswer, signIn } from './account-rules.js';
 import { REFUSALS } from './refusals.js';
 import { withThisApp } from './zenlo.js';
 
@@ -25,6 +26,8 @@ export const loginBySms = defineAction({
   access: 'anyone',
   async handle(ctx) {
     const { mobile, code, type } = ctx.params;
+    // Its answers tell whether the number is registered before any code is checked.
+    if (!(await takeLookup(ctx))) return REFUSALS.lookupHeldOff();
     const existing = await ctx.repos.accounts.findByMobile(mobile);
     if (type === 'login') {
       if (!existing) return REFUSALS.notRegistered();
@@ -51,7 +54,8 @@ export const loginBySms = defineAction({
 /**
  * Issues a session against proof only: a live sign-in grant for the account (an SMS code for its
  * number, a provider identity bound to it), which it uses up, or a live session of the same
- * account (a renewal). The record the app sends names the account; it proves nothing.
+ * account (a renewal, which ends the presented session). The record the app sends names the
+ * account; it proves nothing.
  */
 export const logon = defineAction({
   action: 'logon',
@@ -68,13 +72,26 @@ export const logon = defineAction({
     if (proof.grant && !(await consumeGrant(ctx.repos.grants, proof.grant, ctx.now))) {
       return REFUSALS.proofRequired();
     }
+    const presented = ctx.session;
+    if (!proof.grant && presented) {
+      const renewed = await ctx.transaction((repos) =>
+        renewSession(repos.sessions, presented, {
+          ttlMs: ctx.config.sessionTtlMs,
+          maxMs: ctx.config.sessionMaxMs,
+          now: ctx.now,
+        }),
+      );
+      return renewed ? signedInAnswer(renewed, account) : REFUSALS.proofRequired();
+    }
     return signIn(ctx, account);
   },
 });
 
 /**
- * Password sign-in, the account looked up by the field `queryField` names. Failures are limited
- * per account and per client address; an unknown name and a wrong password count alike.
+ * Password sign-in, the account looked up by the field `queryField` names. Attempts are limited
+ * per account and per client address, taken before the hash is checked. An unknown name, an
+ * account without a password and a wrong password count, take as long and answer alike, so the
+ * answer does not tell which numbers are registered.
  */
 export const login = defineAction({
   action: 'login',
@@ -84,25 +101,17 @@ export const login = defineAction({
     if (name === '') return REFUSALS.nameRequired();
     const [field] = ctx.params.queryField;
     const account = await ctx.repos.accounts.findBySignInName(field, name);
-    const heldOff = await signInHeldOff(ctx, account?.id ?? null);
+    const heldOff = await takeSignInAttempt(ctx, account?.id ?? null);
     if (heldOff) return REFUSALS.signInHeldOff(heldOff.minutes);
-    if (!account) {
-      await recordSignInFailure(ctx, null);
-      return REFUSALS.notRegistered();
-    }
     const { password } = ctx.params;
     const n = ctx.config.passwordScryptN;
-    const right = account.password_hash
-      ? await verifyPassword(password, account.password_hash)
-      : await verifyAgainstNothing(password, n);
-    if (!right) {
-      await recordSignInFailure(ctx, account.id);
-      return REFUSALS.wrongPassword();
-    }
+    const stored = account?.password_hash ?? null;
+    const right = await verifyPassword(password, stored ?? (await dummyPasswordHash(n)));
+    if (!account || !stored || !right) return REFUSALS.wrongPassword();
     await clearSignInFailures(ctx, account.id);
     // Told only to whoever knows the password.
     if (isDisabled(account)) return REFUSALS.disabled();
-    if (account.password_hash && needsRehash(account.password_hash, n)) {
+    if (needsRehash(stored, n)) {
       await ctx.repos.accounts.update(
         account.id,
         { password_hash: await hashPassword(password, n) },

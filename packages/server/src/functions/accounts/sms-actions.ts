@@ -1,17 +1,22 @@
 import { ACCOUNT_CODES } from '@tavio/contract';
 import { issueGrantFor } from '../../auth/grants.js';
 import { GRANT_PURPOSES } from '../../auth/proof.js';
+import { takeLookup } from '../../auth/rate-limits.js';
 import { checkSmsCode, sendSmsCode as textCode } from '../../auth/sms-codes.js';
 import { defineAction } from './actions.js';
 import { isDisabled, sendAnswer } from './account-rules.js';
 import { REFUSALS } from './refusals.js';
 
-/** Code 0 when the number has an account. Anyone may ask: the sign-in screen does, unsigned. */
+/**
+ * Code 0 when the number has an account. Anyone may ask (the sign-in screen does, unsigned), a
+ * limited number of times per client address.
+ */
 export const checkUserByMobile = defineAction({
   action: 'checkUserByMobile',
   access: 'anyone',
-  async handle({ repos, params }) {
-    const account = await repos.accounts.findByMobile(params.mobile);
+  async handle(ctx) {
+    if (!(await takeLookup(ctx))) return REFUSALS.lookupHeldOff();
+    const account = await ctx.repos.accounts.findByMobile(ctx.params.mobile);
     return account ? { code: ACCOUNT_CODES.OK } : REFUSALS.notRegistered();
   },
 });
@@ -26,6 +31,7 @@ export const sendSmsCode = defineAction({
   async handle(ctx) {
     const { mobile, type } = ctx.params;
     if (type === 'login') {
+      if (!(await takeLookup(ctx))) return REFUSALS.lookupHeldOff();
       const account = await ctx.repos.accounts.findByMobile(mobile);
       if (!account) return REFUSALS.notRegistered();
       if (isDisabled(account)) return REFUSALS.disabled();
@@ -71,6 +77,7 @@ export const sendResetPwdCode = defineAction({
   action: 'sendResetPwdCode',
   access: 'anyone',
   async handle(ctx) {
+    if (!(await takeLookup(ctx))) return REFUSALS.lookupHeldOff();
     const account = await ctx.repos.accounts.findByMobile(ctx.params.mobile);
     if (!account) return REFUSALS.notRegistered();
     return sendAnswer(await textCode(ctx, { mobile: ctx.params.mobile, purpose: 'resetpwd' }));

@@ -1,6 +1,7 @@
 import { asNumber, PAGE_LIMIT_DEFAULT } from '@tavio/contract';
 import { newId } from '../../db/ids.js';
 import { newFileId, type FileRef } from '../../files/file-store.js';
+import { insertWithinQuota } from '../../files/quota.js';
 import { fileStoreFor } from '../../files/stores.js';
 import type { Services } from '../context.js';
 import { Refusal } from '../refusal.js';
@@ -42,7 +43,7 @@ async function assertOwnNumber(repos: Services['repos'], accountId: string, mobi
 export const addDetectionResult = defineFunction({
   name: 'addDetectionResult',
   access: 'session',
-  async handle({ session, data, repos, config, now, log }) {
+  async handle({ session, data, repos, config, now, log, transaction }) {
     const accountId = ownAccountId(session, data.userid);
     await assertOwnNumber(repos, accountId, data.mobile);
     const requestId = data.requestId ?? null;
@@ -57,36 +58,42 @@ export const addDetectionResult = defineFunction({
     await store.put(ref, picture, 'image/jpeg');
     let outcome: { id: string; stored: boolean };
     try {
-      const id = await repos.readings.insertWithPicture(
-        {
-          id: newId(),
-          account_id: accountId,
-          request_id: requestId,
-          mobile: data.mobile,
-          test_items_id: data.testItemsId,
-          test_result: data.testResult,
-          dilution: data.dilution,
-          bar_code: data.barCode,
-          type: data.Type,
-          measured: asNumber(data.Type) === 0,
-          code: data.code,
-          algorithm: data.algorithm ?? null,
-          test_date: data.Date,
-          year: data.Year,
-          month: data.Month,
-          day: data.Day,
-          show: data.Show,
-          picture_file_id: ref.fileId,
-          created_at: now,
-        },
-        {
-          id: ref.fileId,
-          account_id: accountId,
-          kind: READING_PICTURE_KIND,
-          content_type: 'image/jpeg',
-          size: picture.length,
-          created_at: now,
-        },
+      const id = await insertWithinQuota(
+        transaction,
+        config,
+        { accountId, size: picture.length, now },
+        (trx) =>
+          trx.readings.insertWithPicture(
+            {
+              id: newId(),
+              account_id: accountId,
+              request_id: requestId,
+              mobile: data.mobile,
+              test_items_id: data.testItemsId,
+              test_result: data.testResult,
+              dilution: data.dilution,
+              bar_code: data.barCode,
+              type: data.Type,
+              measured: asNumber(data.Type) === 0,
+              code: data.code,
+              algorithm: data.algorithm ?? null,
+              test_date: data.Date,
+              year: data.Year,
+              month: data.Month,
+              day: data.Day,
+              show: data.Show,
+              picture_file_id: ref.fileId,
+              created_at: now,
+            },
+            {
+              id: ref.fileId,
+              account_id: accountId,
+              kind: READING_PICTURE_KIND,
+              content_type: 'image/jpeg',
+              size: picture.length,
+              created_at: now,
+            },
+          ),
       );
       if (id !== undefined) {
         outcome = { id, stored: true };
