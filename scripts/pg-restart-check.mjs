@@ -137,6 +137,9 @@ const server = spawn(process.execPath, entry, {
         }
       : { TAVIO_ENV: 'test' }),
     DEV_SESSIONS: 'true',
+    // The load stores thousands of pictures per account in seconds: no user's quota.
+    UPLOADS_PER_HOUR: '100000',
+    UPLOAD_BYTES_PER_DAY: String(100 * 1024 ** 3),
     DATABASE_URL: databaseUrl,
     PORT: String(port),
     HOST: '127.0.0.1',

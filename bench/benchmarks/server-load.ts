@@ -206,6 +206,9 @@ function settings(databaseUrl: string | undefined, dataDir: string, poolSize: nu
     DEV_SESSIONS: 'true',
     ALLOW_DEV_TRANSPORTS: 'true',
     SMS_CODE_SECRET,
+    // Each connection's account stores thousands of readings a minute: no user's quota.
+    UPLOADS_PER_HOUR: '100000',
+    UPLOAD_BYTES_PER_DAY: String(100 * 1024 ** 3),
   };
 }
 
