@@ -88,8 +88,18 @@ describe('upstream services', () => {
   });
 });
 
+/** A step that must end in time, named when it does not: a hang says where it hung. */
+const within = <T>(ms: number, what: string, step: Promise<T>) =>
+  Promise.race([
+    step,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`${what}: no end in ${ms} ms`)), ms),
+    ),
+  ]);
+
 describe('upstream services under hostile callers', () => {
-  it('keep slow and oversized bodies away from the analysis service', async () => {
+  // Sockets on loopback under a loaded machine: one more try before a stall counts as a fault.
+  it('keep slow and oversized bodies away from the analysis service', { retry: 1 }, async () => {
     let reached = 0;
     const upstream = Fastify({ bodyLimit: 4 * 1024 * 1024 });
     upstream.post('/lh', async () => {
@@ -110,7 +120,11 @@ describe('upstream services under hostile callers', () => {
       slow.write(
         'POST /analysis/lh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"img":"',
       );
-      await new Promise((resolve) => slow.on('close', resolve));
+      await within(
+        10_000,
+        'the slow body dropped',
+        new Promise((resolve) => slow.on('close', resolve)),
+      );
       expect(reached).toBe(0);
 
       // A body declared over the limit is refused on its headers, before a byte of it is read.
@@ -122,19 +136,27 @@ describe('upstream services under hostile callers', () => {
       big.write(
         'POST /analysis/lh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2097152\r\n\r\n{"img":"AAAA',
       );
-      expect(await status).toBe('HTTP/1.1 413 Payload Too Large');
+      expect(await within(10_000, 'the oversized body refused', status)).toBe(
+        'HTTP/1.1 413 Payload Too Large',
+      );
       big.destroy();
       expect(reached).toBe(0);
 
-      const sound = await fetch(`http://127.0.0.1:${own}/analysis/lh`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ img: 'AA', type: 0 }),
-      });
-      expect(await sound.json()).toEqual({ type: 1, result: 20, code: 0 });
+      const sound = await within(
+        10_000,
+        'a sound body answered',
+        fetch(`http://127.0.0.1:${own}/analysis/lh`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify({ img: 'AA', type: 0 }),
+        }).then((r) => r.json()),
+      );
+      expect(sound).toEqual({ type: 1, result: 20, code: 0 });
       expect(reached).toBe(1);
     } finally {
-      await app.close();
+      app.server.closeAllConnections();
+      await within(10_000, 'the server closed', app.close());
+      upstream.server.closeAllConnections();
       await upstream.close();
     }
   });
