@@ -18,6 +18,7 @@ export default mergeConfig(
             name: 'screens',
             include: ['test/screens/**/*.test.ts'],
             environment: 'happy-dom',
+            setupFiles: ['test/screens/settle-vant-timers.ts'],
           },
         },
         {
