@@ -1,7 +1,7 @@
 // The database work of one server call, recorded once and replayed per request by a floor that
 // has no server code in it: what the floor costs is HTTP, JSON and the driver, nothing else.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '@tavio/server';
+import { detectionResultOfRow, type Db } from '@tavio/server';
 import pg from 'pg';
 
 type DatabaseConnection = Parameters<
@@ -161,25 +161,6 @@ export function kyselyConnectionRunner(db: Db): SqlRunner {
   };
 }
 
-// The server's reading-to-record mapping, copied so the floor answers the same JSON.
-const toRecord = (row: Row) => ({
-  _id: row.id,
-  userid: row.account_id,
-  mobile: row.mobile,
-  testItemsId: row.test_items_id,
-  testResult: row.test_result,
-  dilution: row.dilution,
-  barCode: row.bar_code,
-  type: row.type,
-  ...(row.code_sent ? { code: row.code } : {}),
-  ...(row.algorithm !== null ? { algorithm: row.algorithm } : {}),
-  testDate: row.test_date,
-  year: row.year,
-  month: row.month,
-  day: row.day,
-  show: row.show,
-});
-
 export class NoSession extends Error {}
 
 /** Runs the plan for one request; answers what the server answers, `{result}`. */
@@ -222,5 +203,11 @@ export async function replay(
     }
   }
   if (plan.answer.kind === 'id') return { result: { id: answerRows[0]?.id } };
-  return { result: { data: answerRows.map(toRecord) } };
+  return {
+    result: {
+      data: answerRows.map((row) =>
+        detectionResultOfRow(row as Parameters<typeof detectionResultOfRow>[0]),
+      ),
+    },
+  };
 }

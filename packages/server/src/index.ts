@@ -19,3 +19,4 @@ export { buildServer, type BuildServerOptions } from './http/server.js';
 export { createLogger } from './http/logger.js';
 export { createSession, resolveSession, type Session } from './auth/sessions.js';
 export { GRANT_HEADER } from './auth/tokens.js';
+export { toRecord as detectionResultOfRow } from './functions/readings/readings.repository.js';

@@ -70,7 +70,7 @@ export interface ItemPage {
 export type ReadingsRepository = ReturnType<typeof readingsRepository>;
 
 // The picture never leaves through a read: the lists must stay small, and no screen shows it.
-const toRecord = (row: DetectionResultRow & { code_sent: boolean }): DetectionResult => ({
+export const toRecord = (row: DetectionResultRow & { code_sent: boolean }): DetectionResult => ({
   _id: row.id,
   userid: row.account_id,
   mobile: row.mobile,
