@@ -11,6 +11,16 @@ export async function simScene(baseUrl: string, scene: Record<string, unknown>):
   if (!res.ok) throw new Error(`scene refused: ${res.status} ${await res.text()}`);
 }
 
+/** The simulated analyzer's faults (those of its page: lost marker, dropped link, slow link...). */
+export async function simFaults(baseUrl: string, faults: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${baseUrl}/sim/control/faults`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(faults),
+  });
+  if (!res.ok) throw new Error(`faults refused: ${res.status} ${await res.text()}`);
+}
+
 export const tapper = (page: Page) => (testId: string) =>
   page.locator(`[data-testid="${testId}"]:visible`).first().click();
 

@@ -7,6 +7,7 @@ import {
   openItemToInstruments,
   registerByTypedCode,
   signInBySms,
+  simFaults,
   simScene,
   swipeLeft,
   tapper,
@@ -150,6 +151,39 @@ describe('the reading road in a browser, with the simulated analyzer', () => {
     await expect(invalid.locator('[data-testid="result-class"]').innerText()).resolves.toContain(
       '数据异常',
     );
+  });
+
+  it('a link dropped mid-transfer: the failure, then "重新读取" links again and the reading completes', async () => {
+    await simScene(baseUrl, {
+      cameraSees: 'strip',
+      stripKind: 'LH',
+      stripBarcode: 'TV-LH-2406A',
+      concentration: 25,
+      invalid: false,
+    });
+    await linkAndOpenReading(0);
+    await simFaults(baseUrl, { disconnectMidTransfer: true });
+    try {
+      await tap('reading-read');
+      await tap('scan-strip');
+      await page.locator('[data-testid="popup-confirm"]:visible').waitFor();
+      await tap('confirm-start');
+      const failure = page.locator('[data-testid="failure-text"]:visible');
+      await failure.waitFor({ timeout: 30_000 });
+      await expect(failure.innerText()).resolves.toBe('图片接收失败，请重新读取数据');
+      await expect(page.locator('[data-testid="failure-retry"]:visible').innerText()).resolves.toBe(
+        '重新读取',
+      );
+    } finally {
+      await simFaults(baseUrl, { disconnectMidTransfer: false });
+    }
+    await tap('failure-retry');
+    // The link went with the fault, so the retry connects again before it photographs.
+    await page.locator('[data-testid="popup-connecting"]:visible').waitFor();
+    const result = await waitScreen(page, 'pages/lanye/image/image');
+    const value = await result.locator('[data-testid="result-value"]').innerText();
+    const measured = Number(/([\d.]+)IU\/L/.exec(value)?.[1]);
+    expect(Math.abs(measured - 25) / 25).toBeLessThan(0.15);
   });
 
   it('walked sign-in and the readings under the shell policy without a violation', () => {

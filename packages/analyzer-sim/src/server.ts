@@ -3,12 +3,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { handleRequest, eventToWire } from './bridge.js';
 import { Analyzer } from './device/analyzer.js';
 import { parseFaults, parseScene } from './device/scene.js';
-import { DEV_PAGE } from './page.js';
+import { DEV_PAGE, DEV_PAGE_CSP } from './page.js';
+import { contentFilePath, readStripCodes } from './strip-codes.js';
 
 export interface SimServerOptions {
   logLevel?: string;
   /** The analyzer to serve; a fresh one when not given. */
   analyzer?: Analyzer;
+  /** The content file whose strip bar codes the page offers; `CONTENT_FILE` or the default. */
+  contentFile?: string;
 }
 
 /**
@@ -17,13 +20,21 @@ export interface SimServerOptions {
  */
 export function buildSimServer(options: SimServerOptions = {}): FastifyInstance {
   const analyzer = options.analyzer ?? new Analyzer();
+  // Read once, as the backend loads its content once: the list is what the app can look up.
+  const strips = readStripCodes(options.contentFile ?? contentFilePath());
   const app = Fastify({
     logger: { level: options.logLevel ?? 'info' },
     bodyLimit: 64 * 1024,
   });
+  if (strips.error) app.log.warn(`no strip bar codes from ${strips.file}: ${strips.error}`);
   app.get('/healthz', async () => ({ status: 'ok', service: 'analyzer-sim' }));
 
-  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(DEV_PAGE));
+  app.get('/', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', DEV_PAGE_CSP)
+      .send(DEV_PAGE),
+  );
 
   // The scene answers flat: the code scanner's simulator reads what its camera sees straight off it.
   app.get('/control/scene', async () => analyzer.scene);
@@ -32,6 +43,7 @@ export function buildSimServer(options: SimServerOptions = {}): FastifyInstance 
     if (!parsed.ok) return reply.code(400).send({ error: parsed.message });
     return analyzer.setScene(parsed.value);
   });
+  app.get('/control/strips', async () => strips);
   app.get('/control/faults', async () => analyzer.faults);
   app.put('/control/faults', async (req, reply) => {
     const parsed = parseFaults(req.body);

@@ -1,7 +1,10 @@
 // Draws the pictures of the result and record screens from SVG, rendered to PNG and JPEG with
 // sharp: the meter dial behind the value, the two card icons, the record home's row
 // backgrounds and arrow, and the invalid-test icon. Run: node scripts/draw-result-pictures.mjs
-import { mkdirSync } from 'node:fs';
+//
+// The dial has no needle: the result screen draws it where the value lies, over the dial's
+// geometry, which both read from src/pages/lanye/image/dial-geometry.json.
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -23,7 +26,10 @@ const arc = (cx, cy, r, from, to) => {
 };
 
 function dial() {
-  const [w, h, cx, cy, r] = [750, 420, 375, 330, 250];
+  const geometry = JSON.parse(
+    readFileSync(path.join(root, 'src/pages/lanye/image/dial-geometry.json'), 'utf8'),
+  );
+  const { width: w, height: h, cx, cy, radius: r } = geometry;
   // Three bands over a half circle, read left to right, low to high.
   const bands = [
     [180, 120, '#8fd3c1'],
@@ -42,7 +48,6 @@ function dial() {
     const [x2, y2] = at(cx, cy, r - (long ? 52 : 42), deg);
     return `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}" stroke="#c9a3b5" stroke-width="${long ? 4 : 2}" stroke-linecap="round"/>`;
   }).join('');
-  const [nx, ny] = at(cx, cy, r - 70, 48);
   return {
     file: 'yibiao.jpg',
     width: w,
@@ -53,8 +58,6 @@ function dial() {
       <rect width="${w}" height="${h}" fill="url(#bg)"/>
       <path d="${arc(cx, cy, r + 28, 180, 0)}" stroke="#fbe1ec" stroke-width="6" fill="none"/>
       ${bands}${ticks}
-      <line x1="${cx}" y1="${cy}" x2="${nx.toFixed(1)}" y2="${ny.toFixed(1)}" stroke="#b7637f" stroke-width="8" stroke-linecap="round" opacity="0.35"/>
-      <circle cx="${cx}" cy="${cy}" r="16" fill="#b7637f" opacity="0.35"/>
     </svg>`,
   };
 }

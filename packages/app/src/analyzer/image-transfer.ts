@@ -47,6 +47,20 @@ export type TransferOutcome =
 export type BeginOutcome =
   { ok: true; done: Promise<TransferOutcome> } | { ok: false; error: unknown };
 
+export interface BeginHooks {
+  /**
+   * The picture's bytes so far against the header's announced length; first at the header (0 of
+   * the length), then after every data notification.
+   */
+  onProgress?(received: number, announced: number): void;
+}
+
+/** Whole percent of the announced length, never past 100; 0 while nothing is announced. */
+export function transferPercent(received: number, announced: number): number {
+  if (!(announced > 0)) return 0;
+  return Math.min(100, Math.floor((received * 100) / announced));
+}
+
 export interface ImageTransferOptions {
   /** Silence after which a transfer under way is given up. */
   stallMs?: number;
@@ -65,6 +79,8 @@ class Reception {
   private announced = -1;
   private chunks: Uint8Array[] = [];
   private received = 0;
+
+  constructor(private readonly onProgress: BeginHooks['onProgress']) {}
 
   /** `undefined` while the transfer goes on. */
   take(payload: Uint8Array): TransferOutcome | undefined {
@@ -97,6 +113,7 @@ class Reception {
         if (length === undefined) return failure('header');
         this.announced = length;
         this.phase = 'data';
+        this.onProgress?.(0, length);
         const rest = payload.subarray(i + 1);
         return rest.length ? this.take(rest) : undefined;
       }
@@ -111,6 +128,7 @@ class Reception {
     // and the one copy into the picture happens at the end.
     this.chunks.push(bytes);
     this.received += bytes.length;
+    this.onProgress?.(this.received, this.announced);
   }
 
   private finish(): TransferOutcome {
@@ -190,7 +208,7 @@ export class ImageTransfer {
    * Writes the begin command. On success the outcome carries `done`, which settles once with the
    * picture or with a failure the screen can show; a failed write sends nothing more.
    */
-  async begin(link: LinkIds): Promise<BeginOutcome> {
+  async begin(link: LinkIds, hooks: BeginHooks = {}): Promise<BeginOutcome> {
     this.end({ ok: false, kind: 'superseded', text: t('analyzer.transferFailed') });
     let settle!: (outcome: TransferOutcome) => void;
     const done = new Promise<TransferOutcome>((resolve) => (settle = resolve));
@@ -200,7 +218,7 @@ export class ImageTransfer {
         deviceId: link.deviceId.toLowerCase(),
         characteristicId: link.characteristicId.toLowerCase(),
       },
-      reception: new Reception(),
+      reception: new Reception(hooks.onProgress),
       settle,
       stall: undefined,
       lastSeen: Date.now(),

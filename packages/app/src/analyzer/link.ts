@@ -2,7 +2,9 @@
  * Finds, connects and prepares the analyzer. Three modes, one per kind of screen: register finds
  * it by name and hands its service list over, connect links a registered one by its device id and
  * leaves the ids in storage for the reading screen, diagnostic does the same in memory with a
- * report of every step. Every failure is a value carrying the text its screen shows.
+ * report of every step. Every failure is a value carrying the text its screen shows. The reading
+ * screen links again by the stored ids (`relink`) when a link was lost under it, and a sign-out
+ * ends every link this object made (`release`).
  */
 import type { InstrumentRecord } from '@tavio/contract';
 import { STORAGE_KEYS } from '../app/storage-keys.js';
@@ -31,12 +33,11 @@ export type LinkStep =
   | 'connection'
   | 'services'
   | 'characteristics'
-  | 'notifications'
-  | 'storedCharacteristic';
+  | 'notifications';
 
 /**
- * `text` is what the screen's warning popup shows; `null` means no warning at all (the step is
- * silent, or the link could not be closed first), though the waiting popup still closes.
+ * `text` is what the screen's warning popup shows; `null` (register mode only: the link could not
+ * be closed first) means no warning at all, though the waiting popup still closes.
  */
 export interface LinkFailure {
   ok: false;
@@ -111,8 +112,14 @@ export function serviceIndex(platform: PlatformName): number {
   return platform === 'android' ? 2 : 0;
 }
 
+/** Platforms report ids in the case they were asked for, mostly; compare without it. */
+const isListed = (devices: BleDevice[], deviceId: string) =>
+  devices.some((d) => d.deviceId.toLowerCase() === deviceId.toLowerCase());
+
 export class AnalyzerLink {
   private readonly discoveryLimitMs: number;
+  /** Devices connected through this object and not closed by it since. */
+  private readonly linked = new Set<string>();
 
   constructor(
     private readonly deps: AnalyzerLinkDeps,
@@ -147,6 +154,7 @@ export class AnalyzerLink {
       await ble.stopDiscovery().catch(() => undefined);
       return fail('connection', t('analyzer.addFailed'));
     }
+    this.linked.add(device.deviceId);
     await ble.stopDiscovery().catch(() => undefined);
     await delay(SERVICE_LISTING_DELAY_MS);
     let services: BleService[];
@@ -158,72 +166,82 @@ export class AnalyzerLink {
     return { ok: true, name: device.name, deviceId: device.deviceId, services };
   }
 
+  /**
+   * Every way through ends in a ready link or a failure with its text: a tap on a listed analyzer
+   * never ends silently.
+   */
   async connect(record: InstrumentRecord, hooks: ConnectHooks = {}): Promise<LinkOutcome> {
     const { ble, storage } = this.deps;
     const failed = t('analyzer.connectFailed');
-    const fail = (step: LinkStep, text: string | null): LinkFailure => ({ ok: false, step, text });
+    const fail = (step: LinkStep): LinkFailure => ({ ok: false, step, text: failed });
     try {
       await ble.openAdapter();
     } catch {
-      return fail('adapter', failed);
+      return fail('adapter');
     }
     const first = record.Services[0]?.uuid;
     let linked: BleDevice[];
     try {
       linked = await ble.getConnectedDevices(first === undefined ? [] : [first]);
     } catch {
-      return fail('connectedQuery', null);
+      return fail('connectedQuery');
     }
     const { deviceId } = record;
     await storage.set(STORAGE_KEYS.deviceId, deviceId);
     const index = serviceIndex(await this.platform());
 
-    if (linked.length > 0) {
+    // Linked already only when the listed devices include this one: another analyzer's link
+    // is no link to this one.
+    if (isListed(linked, deviceId)) {
+      this.linked.add(deviceId);
       const serviceId = record.Services[index]?.uuid;
-      if (serviceId === undefined) return fail('services', failed);
+      if (serviceId === undefined) return fail('services');
       const characteristicId = await storage.get(STORAGE_KEYS.characteristicId);
-      if (characteristicId === null) return fail('storedCharacteristic', null);
-      return { ok: true, reused: true, deviceId, serviceId, characteristicId };
+      if (characteristicId !== null) {
+        return { ok: true, reused: true, deviceId, serviceId, characteristicId };
+      }
+      // The link outlived the ids that went with it (a sign-out clears storage, another app
+      // session may have linked it): prepare it again on the open connection.
+      hooks.onConnecting?.(t('analyzer.connecting'));
+      return this.prepare(deviceId);
     }
+    return this.establish(deviceId, hooks);
+  }
 
-    hooks.onConnecting?.(t('analyzer.connecting'));
+  /**
+   * Links the analyzer of the reading screen again by its stored ids, as connect mode would: a
+   * link still up is taken as it is, a lost one is connected and prepared afresh.
+   */
+  async relink(ids: LinkIds, hooks: ConnectHooks = {}): Promise<LinkOutcome> {
+    const { ble } = this.deps;
+    const fail = (step: LinkStep): LinkFailure => ({
+      ok: false,
+      step,
+      text: t('analyzer.connectFailed'),
+    });
     try {
-      await ble.connect(deviceId);
+      await ble.openAdapter();
     } catch {
-      return fail('connection', failed);
+      return fail('adapter');
     }
-    if ((await this.platform()) === 'android') {
-      // Not awaited: the link works at the default MTU too, only slower.
-      setTimeout(
-        () => void ble.requestMtu(deviceId, REQUESTED_MTU).catch(() => undefined),
-        MTU_REQUEST_DELAY_MS,
-      );
-    }
-    await delay(SERVICE_LISTING_DELAY_MS);
-    let serviceId: string | undefined;
+    let linked: BleDevice[];
     try {
-      serviceId = (await ble.getServices(deviceId))[index]?.uuid;
+      linked = await ble.getConnectedDevices([ids.serviceId]);
     } catch {
-      serviceId = undefined;
+      return fail('connectedQuery');
     }
-    if (serviceId === undefined) return fail('services', await this.closeThen(deviceId, failed));
-    await storage.set(STORAGE_KEYS.services, serviceId);
-    let characteristicId: string | undefined;
-    try {
-      characteristicId = (await ble.getCharacteristics(deviceId, serviceId))[0]?.uuid;
-    } catch {
-      characteristicId = undefined;
+    if (isListed(linked, ids.deviceId)) {
+      this.linked.add(ids.deviceId);
+      return { ok: true, reused: true, ...ids };
     }
-    if (characteristicId === undefined) {
-      return fail('characteristics', await this.closeThen(deviceId, failed));
-    }
-    await storage.set(STORAGE_KEYS.characteristicId, characteristicId);
-    try {
-      await ble.startNotifications(deviceId, serviceId, characteristicId);
-    } catch {
-      return fail('notifications', await this.closeThen(deviceId, failed));
-    }
-    return { ok: true, reused: false, deviceId, serviceId, characteristicId };
+    return this.establish(ids.deviceId, hooks);
+  }
+
+  /** Ends every link this object made or took over; failures to close are of no consequence. */
+  async release(): Promise<void> {
+    const ids = [...this.linked];
+    this.linked.clear();
+    await Promise.all(ids.map((id) => this.close(id)));
   }
 
   /** Never closes the link on a failure: the bench leaves that to its own button. */
@@ -256,6 +274,7 @@ export class AnalyzerLink {
     } catch {
       return fail('connection', t('analyzer.diagnosticConnectFailed'));
     }
+    this.linked.add(deviceId);
     hooks.onStep?.('connected');
     await delay(SERVICE_LISTING_DELAY_MS);
     let serviceId: string | undefined;
@@ -285,10 +304,67 @@ export class AnalyzerLink {
     return { ok: true, reused: false, deviceId, serviceId, characteristicId };
   }
 
+  /** Connect mode's own connection: connect, MTU on Android, then prepare. */
+  private async establish(deviceId: string, hooks: ConnectHooks): Promise<LinkOutcome> {
+    const { ble } = this.deps;
+    hooks.onConnecting?.(t('analyzer.connecting'));
+    try {
+      await ble.connect(deviceId);
+    } catch {
+      return { ok: false, step: 'connection', text: t('analyzer.connectFailed') };
+    }
+    this.linked.add(deviceId);
+    if ((await this.platform()) === 'android') {
+      // Not awaited: the link works at the default MTU too, only slower.
+      setTimeout(
+        () => void ble.requestMtu(deviceId, REQUESTED_MTU).catch(() => undefined),
+        MTU_REQUEST_DELAY_MS,
+      );
+    }
+    await delay(SERVICE_LISTING_DELAY_MS);
+    return this.prepare(deviceId);
+  }
+
+  /**
+   * Service, characteristic and notifications on an open connection, the ids stored as they are
+   * found. A failure closes the link first, and its text shows even when the close fails.
+   */
+  private async prepare(deviceId: string): Promise<LinkOutcome> {
+    const { ble, storage } = this.deps;
+    const failed = t('analyzer.connectFailed');
+    const fail = async (step: LinkStep): Promise<LinkFailure> => {
+      await this.close(deviceId);
+      return { ok: false, step, text: failed };
+    };
+    let serviceId: string | undefined;
+    try {
+      serviceId = (await ble.getServices(deviceId))[serviceIndex(await this.platform())]?.uuid;
+    } catch {
+      serviceId = undefined;
+    }
+    if (serviceId === undefined) return fail('services');
+    await storage.set(STORAGE_KEYS.services, serviceId);
+    let characteristicId: string | undefined;
+    try {
+      characteristicId = (await ble.getCharacteristics(deviceId, serviceId))[0]?.uuid;
+    } catch {
+      characteristicId = undefined;
+    }
+    if (characteristicId === undefined) return fail('characteristics');
+    await storage.set(STORAGE_KEYS.characteristicId, characteristicId);
+    try {
+      await ble.startNotifications(deviceId, serviceId, characteristicId);
+    } catch {
+      return fail('notifications');
+    }
+    return { ok: true, reused: false, deviceId, serviceId, characteristicId };
+  }
+
   /** Closes the link; `false` when the platform could not. */
   async close(deviceId: string): Promise<boolean> {
     try {
       await this.deps.ble.close(deviceId);
+      this.linked.delete(deviceId);
       return true;
     } catch {
       return false;

@@ -7,13 +7,27 @@ import { hideLoading, showLoading, toast } from './feedback.js';
 export const FAILED_READ_WAIT_MS = 10_000;
 
 /**
- * The end of a failed read: the indicator stays `FAILED_READ_WAIT_MS`, then goes, and
- * "连接超时" shows unless `stillWanted` says the screen has gone meanwhile.
+ * The end of a failed read of a screen that raised the indicator itself. A read without an
+ * answer keeps the indicator `FAILED_READ_WAIT_MS`, then drops it and says "连接超时"; one the
+ * server answered that it is away drops it at once, the app's notice having said why. `shown`
+ * runs once that is over, so the screen can put up its failure piece, unless `stillWanted` says
+ * the screen has gone meanwhile.
  */
-export function timeOutFailedRead(stillWanted: () => boolean = () => true): void {
+export function timeOutFailedRead(
+  error: unknown,
+  stillWanted: () => boolean = () => true,
+  shown?: () => void,
+): void {
+  if (isUnavailable(error)) {
+    hideLoading();
+    if (stillWanted()) shown?.();
+    return;
+  }
   setTimeout(() => {
     hideLoading();
-    if (stillWanted()) toast(t('app.timeout'));
+    if (!stillWanted()) return;
+    toast(t('app.timeout'));
+    shown?.();
   }, FAILED_READ_WAIT_MS);
 }
 
@@ -51,7 +65,10 @@ export function loadContent<T>(
   call: () => Promise<T>,
   onAnswer: (answer: T) => void,
   live: () => boolean = () => true,
-  /** After the failure is shown: a screen that stays may read again when it is next shown. */
+  /**
+   * After the failure is told (the wait and "连接超时", or at once when the server said it is
+   * away): the screen puts up its failure piece, and may read again when it is next shown.
+   */
   onFailure?: () => void,
 ): void {
   indicator.raise();

@@ -5,10 +5,12 @@
  * The road is owned by this object, not by the screen: a picture that completes after the user
  * has left still ends in a stored record and an opened result. Every failure ends the waiting
  * state with a message and a retry, and the picture is kept until its record is stored, so a
- * retry never needs a new photograph and never stores twice (one request id per picture).
+ * retry never needs a new photograph and never stores twice (one request id per picture). A
+ * photograph asked for again after a failure of the link links the analyzer again first.
  */
 import type { DetectionResultInput } from '@tavio/contract';
-import type { ImageTransfer, LinkIds } from '../analyzer/image-transfer.js';
+import { transferPercent, type ImageTransfer, type LinkIds } from '../analyzer/image-transfer.js';
+import type { AnalyzerLink } from '../analyzer/link.js';
 import {
   checkStrip,
   detectionResultInput,
@@ -25,7 +27,15 @@ import type { AnalysisClient } from './analysis-client.js';
 import type { BackendClient, CallData } from './backend-client.js';
 import { STORAGE_KEYS } from './storage-keys.js';
 
-export type ReadingPopup = 'none' | 'scan' | 'wrongStrip' | 'confirm' | 'waiting' | 'failure';
+export type ReadingPopup =
+  | 'none'
+  | 'scan'
+  | 'wrongStrip'
+  | 'confirm'
+  /** The analyzer is being linked again before a photograph. */
+  | 'connecting'
+  | 'waiting'
+  | 'failure';
 
 export type ReadingFailureKind =
   /** No strip configuration for the scanned bar code. */
@@ -34,6 +44,10 @@ export type ReadingFailureKind =
   | 'noAlgorithm'
   /** A lookup brought no answer. */
   | 'lookupFailed'
+  /** The begin command was not written: the analyzer refused it or the link was gone. */
+  | 'writeFailed'
+  /** The analyzer could not be linked again, or the screen never had its ids. */
+  | 'linkLost'
   /** The picture did not arrive whole (ImageTransfer's failure). */
   | 'transferFailed'
   /** The analysis service did not answer. */
@@ -69,6 +83,8 @@ export interface ReadingState {
   dilution: DilutionFactor;
   /** Seconds shown while waiting; counts on across readings of one visit. */
   counter: number;
+  /** Whole percent of the picture received, while it arrives; `null` before and after. */
+  progress: number | null;
   popup: ReadingPopup;
   failure: ReadingFailure | null;
   /** The id of the last stored record. */
@@ -81,6 +97,7 @@ export const createReadingState = (): ReadingState => ({
   address: '',
   dilution: 1,
   counter: 1,
+  progress: null,
   popup: 'none',
   failure: null,
   recordId: '',
@@ -90,6 +107,7 @@ export interface ReadingDeps {
   client: Pick<BackendClient, 'call'>;
   storage: KeyValueStorage;
   imageTransfer: Pick<ImageTransfer, 'begin'>;
+  link: Pick<AnalyzerLink, 'relink'>;
   scanner: CodeScanner;
   analysis: Pick<AnalysisClient, 'analyse'>;
   /** Opens a screen on the app's stack, whichever screen is on top by then. */
@@ -115,6 +133,8 @@ interface Reading {
 const TICK_MS = 1000;
 
 const FAILURE_TEXTS: Record<ReadingFailureKind, MessageKey> = {
+  writeFailed: 'readingLink.writeFailed',
+  linkLost: 'readingLink.linkLost',
   transferFailed: 'analyzer.transferFailed',
   unknownStrip: 'reading.failureUnknownStrip',
   noAlgorithm: 'reading.failureNoAlgorithm',
@@ -123,6 +143,13 @@ const FAILURE_TEXTS: Record<ReadingFailureKind, MessageKey> = {
   storeFailed: 'reading.failureStoreFailed',
   unknownItem: 'reading.failureUnknownItem',
 };
+
+/** Failures after which the link may be gone: the next photograph links the analyzer first. */
+const LINK_FAILURES: ReadonlySet<ReadingFailureKind> = new Set([
+  'writeFailed',
+  'linkLost',
+  'transferFailed',
+]);
 
 /** The label of the failure popup's button. */
 export const RETRY_LABELS: Record<RetryAction, MessageKey> = {
@@ -136,8 +163,12 @@ export class ReadingFlow {
   private readonly now: () => Date;
   private readonly newRequestId: () => string;
   private link: LinkIds | undefined;
+  /** Set by a failure of the link; the next photograph goes through `relink` first. */
+  private relinkFirst = false;
   /** The reading under way or waiting for a retry; dropped once its record is stored. */
   private current: Reading | undefined;
+  /** The reading whose picture is arriving, for its progress. */
+  private receiving: Reading | undefined;
   private tick: ReturnType<typeof setTimeout> | undefined;
   private lookups = 0;
   private starting = false;
@@ -170,9 +201,9 @@ export class ReadingFlow {
     this.show('scan');
   }
 
-  /** Closes a closable popup; the waiting popup stays until its reading ends. */
+  /** Closes a closable popup; the waiting popups stay until their step ends. */
   closePopup(): void {
-    if (this.state.popup === 'waiting') return;
+    if (this.busy()) return;
     this.show('none');
   }
 
@@ -198,16 +229,17 @@ export class ReadingFlow {
    * there is no analysis address, so the scan comes first.
    */
   async tapInstructions(): Promise<void> {
-    if (this.state.popup === 'waiting') return;
+    if (this.busy()) return;
     if (this.state.address === '') return this.askScan();
     await this.start();
   }
 
-  /** Writes the begin command; a failed write changes nothing. */
+  /**
+   * Writes the begin command, after linking the analyzer again when the last failure may have
+   * lost the link. A write that fails says so and offers to read again.
+   */
   async start(): Promise<void> {
-    if (this.starting || this.state.popup === 'waiting') return;
-    const link = this.link;
-    if (!link) return;
+    if (this.starting || this.busy()) return;
     this.starting = true;
     const reading: Reading = {
       address: this.state.address,
@@ -215,11 +247,27 @@ export class ReadingFlow {
       dilution: this.state.dilution,
     };
     try {
-      const begun = await this.deps.imageTransfer.begin(link);
-      if (!begun.ok) return;
+      const link = await this.readyLink();
+      if (!link) return;
+      this.receiving = reading;
+      this.state.progress = null;
+      const begun = await this.deps.imageTransfer.begin(link, {
+        onProgress: (received, announced) => {
+          if (this.receiving === reading)
+            this.state.progress = transferPercent(received, announced);
+        },
+      });
+      if (!begun.ok) {
+        if (this.receiving === reading) this.receiving = undefined;
+        return this.fail('writeFailed', 'start');
+      }
       this.current = reading;
       this.wait();
       void begun.done.then((outcome) => {
+        if (this.receiving === reading) {
+          this.receiving = undefined;
+          this.state.progress = null;
+        }
         if (this.current !== reading) return;
         if (!outcome.ok) return this.fail('transferFailed', 'start', outcome.text);
         // An announced length of 0 gives no picture; no record can hold it, so photograph again.
@@ -236,7 +284,9 @@ export class ReadingFlow {
   async retry(): Promise<void> {
     const failure = this.state.failure;
     if (!failure) return;
+    // The failure popup goes at once: each step shows its own popup, or none while it runs.
     this.state.failure = null;
+    this.show('none');
     switch (failure.retry) {
       case 'scan':
         return this.scan();
@@ -323,6 +373,35 @@ export class ReadingFlow {
     this.deps.openScreen(resultScreenUrl(id, input.testItemsId, input.dilution));
   }
 
+  /**
+   * The ids to write to: as the screen read them, or after a failure of the link, as `relink`
+   * finds or makes the link again (no popup while it merely confirms a link that is up).
+   */
+  private async readyLink(): Promise<LinkIds | undefined> {
+    const link = this.link;
+    if (!link) {
+      this.fail('linkLost', 'start');
+      return undefined;
+    }
+    if (!this.relinkFirst) return link;
+    const outcome = await this.deps.link.relink(link, {
+      onConnecting: () => this.show('connecting'),
+    });
+    if (!outcome.ok) {
+      this.fail('linkLost', 'start');
+      return undefined;
+    }
+    const { deviceId, serviceId, characteristicId } = outcome;
+    this.link = { deviceId, serviceId, characteristicId };
+    this.relinkFirst = false;
+    if (this.state.popup === 'connecting') this.show('none');
+    return this.link;
+  }
+
+  private busy(): boolean {
+    return this.state.popup === 'waiting' || this.state.popup === 'connecting';
+  }
+
   private wait(): void {
     this.state.failure = null;
     this.show('waiting');
@@ -331,6 +410,7 @@ export class ReadingFlow {
 
   private fail(kind: ReadingFailureKind, retry: RetryAction, text?: string): void {
     this.stopTick();
+    if (LINK_FAILURES.has(kind)) this.relinkFirst = true;
     this.state.failure = { kind, retry, text: text ?? t(FAILURE_TEXTS[kind]) };
     this.show('failure');
   }

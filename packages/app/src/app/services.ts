@@ -71,7 +71,13 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     timeoutMs: settings.networkTimeoutMs,
     onUnavailable: unavailableNotice(),
   });
-  const userCenter = new UserCenter(client, storage);
+  const analyzer = new AnalyzerLink({
+    ble: platform.ble,
+    location: platform.location,
+    storage,
+    systemInfo,
+  });
+  const userCenter = new UserCenter(client, storage, () => analyzer.release());
   const navigation = new Navigation<ScreenDef>({
     screens: SCREENS,
     entry: ENTRY_SCREEN,
@@ -92,12 +98,7 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     imagePreview: platform.imagePreview,
     cropper: platform.cropper,
     events: platform.events,
-    analyzer: new AnalyzerLink({
-      ble: platform.ble,
-      location: platform.location,
-      storage,
-      systemInfo,
-    }),
+    analyzer,
     imageTransfer: imageTransferFor(platform.ble),
     ble: platform.ble,
     scanner: platform.scanner,

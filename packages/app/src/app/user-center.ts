@@ -14,6 +14,11 @@ export class UserCenter {
   constructor(
     private readonly client: BackendClient,
     private readonly storage: KeyValueStorage,
+    /**
+     * Ends what the device holds for the account besides its token: the analyzer's link, whose
+     * ids go with the storage a sign-out clears. Started, not waited for.
+     */
+    private readonly onSignOut: () => Promise<void> = async () => {},
   ) {}
 
   /** Fails with the call's failure, which carries nothing a screen can show. */
@@ -38,6 +43,7 @@ export class UserCenter {
   logout(): Promise<void> {
     this.req('logout', {}).catch(() => {});
     this.client.clearGrant();
+    this.onSignOut().catch(() => {});
     return this.storage.remove(STORAGE_KEYS.sessionToken);
   }
 }

@@ -1,4 +1,6 @@
 import type { DetectionResult } from '@tavio/contract';
+import { TEST_ITEM_IDS } from '@tavio/contract/constants';
+import { interpret, type ShownValue } from './interpretation.js';
 import { numeric, roundHalfUp, twoDecimals } from './numbers.js';
 
 /** The chart screen's tabs, in the order of their buttons. */
@@ -183,3 +185,21 @@ export const DAY_AXIS = {
   max: (24 - DAY_ORIGIN_HOUR) * UNITS_PER_HOUR,
   interval: 4 * UNITS_PER_HOUR,
 } as const;
+
+/** A drawn value as it reads, or, for a qualitative day or month of both results, how many were positive. */
+export type ChartValueShown = ShownValue | { kind: 'positiveShare'; percent: number };
+
+/**
+ * How a drawn value of the item reads, by the rule of the result screen's value block: the
+ * charts draw measured records only, and for LH and qualitative HCG (never diluted) the drawn
+ * value is the stored one. A value of the kind "value" keeps the text it is drawn with, two
+ * decimals or the year chart's whole number. A mean between a qualitative strip's 0 and 1 is
+ * the share of positive readings.
+ */
+export function chartValueShown(item: string, drawn: number | string): ChartValueShown {
+  const value = numeric(drawn);
+  if (item === TEST_ITEM_IDS.hcgX && value > 0 && value < 1)
+    return { kind: 'positiveShare', percent: roundHalfUp(value * 100) };
+  const { shown } = interpret({ testItemsId: item, testResult: value, type: 0 });
+  return shown.kind === 'value' ? { kind: 'value', value: String(drawn) } : shown;
+}

@@ -26,11 +26,23 @@ export type AdviceKey = 'A1' | 'A2' | 'A3' | 'A4' | 'A5';
 
 export type ArticleKind = keyof typeof REFERENCE_ARTICLE_IDS;
 
+/**
+ * What any place that shows a reading's value shows, by the class line's rule: a class that
+ * names the result stands for it (not measured, LH under its lower bound, positive, negative);
+ * any other reading shows its display value. A qualitative strip's 1 or 0 and the 0 stored for
+ * an LH strip under its range are codes, not amounts in IU/L.
+ */
+export type ShownValue =
+  { kind: 'abnormal' | 'belowRange' | 'positive' | 'negative' } | { kind: 'value'; value: string };
+
 export interface Interpretation {
   abnormal: boolean;
+  /** The display value d as a number. */
+  value: number;
   /** The display value d, with exactly two decimals. */
   display: string;
   resultClass: ResultClass;
+  shown: ShownValue;
   /** No advice for a negative value. */
   advice: AdviceKey | null;
   article: { kind: ArticleKind; id: string };
@@ -78,6 +90,17 @@ function adviceOf(item: string, d: number, abnormal: boolean): AdviceKey | null 
   return null;
 }
 
+function shownOf(resultClass: ResultClass, display: string): ShownValue {
+  if (
+    resultClass === 'abnormal' ||
+    resultClass === 'belowRange' ||
+    resultClass === 'positive' ||
+    resultClass === 'negative'
+  )
+    return { kind: resultClass };
+  return { kind: 'value', value: display };
+}
+
 /**
  * How one stored result reads: `radio1` is the dilution factor the screen was given, which
  * multiplies the stored value into the display value d.
@@ -89,10 +112,14 @@ export function interpret(record: InterpretedFields, radio1?: string | number): 
   const d = factor === undefined ? r : r * factor;
   const abnormal = isAbnormal(record);
   const kind: ArticleKind = record.testItemsId === TEST_ITEM_IDS.lh ? 'lh' : 'hcg';
+  const display = twoDecimals(d);
+  const resultClass = classOf(record.testItemsId, r, d, t, abnormal);
   return {
     abnormal,
-    display: twoDecimals(d),
-    resultClass: classOf(record.testItemsId, r, d, t, abnormal),
+    value: d,
+    display,
+    resultClass,
+    shown: shownOf(resultClass, display),
     advice: adviceOf(record.testItemsId, d, abnormal),
     article: { kind, id: REFERENCE_ARTICLE_IDS[kind] },
   };

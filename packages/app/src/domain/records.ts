@@ -1,6 +1,11 @@
 import type { DetectionResult } from '@tavio/contract';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
-import { HCG_PREGNANCY_THRESHOLD, LH_OVULATION_THRESHOLD, isAbnormal } from './interpretation.js';
+import {
+  HCG_PREGNANCY_THRESHOLD,
+  LH_OVULATION_THRESHOLD,
+  interpret,
+  isAbnormal,
+} from './interpretation.js';
 import { numeric, twoDecimals } from './numbers.js';
 
 export type RecordColumn =
@@ -80,8 +85,11 @@ function dilutionOf(record: RecordFields): number {
 const label = (name: RecordLabel): RecordCell => ({ label: name });
 
 function lhCell(column: RecordColumn, record: RecordFields, r: number): RecordCell {
+  // The value by the result's own rule, written as stored.
   if (column === 'lhValue')
-    return r === 0 ? label('belowRange') : { text: String(record.testResult) };
+    return interpret(record).shown.kind === 'belowRange'
+      ? label('belowRange')
+      : { text: String(record.testResult) };
   // A stored 0 is the strip's lower bound: the follicular phase, with a low chance.
   if (r >= 0 && r < LH_OVULATION_THRESHOLD)
     return label(column === 'ovulationForecast' ? 'follicular' : 'low');

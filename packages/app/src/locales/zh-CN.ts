@@ -228,6 +228,11 @@ export const zhCN = {
     codeWrong: '验证码错误或已失效',
     done: '您的账号已经注销成功！',
   },
+  // The piece a screen shows where a read that failed left its content out.
+  loadFailure: {
+    text: '加载失败，请检查网络后重试',
+    retry: '重新加载',
+  },
   about: {
     company: 'Tavio',
     intro:
@@ -344,6 +349,14 @@ export const zhCN = {
     diagnosticNotifyFailed: '启用notify功能失败',
     diagnosticNotFound: '未搜索到Tavio，请确认仪器已开机并靠近手机',
     transferFailed: '图片接收失败，请重新读取数据',
+  },
+  // The reading screen's own link texts: a refused write, a link that cannot be made again,
+  // the picture's progress.
+  readingLink: {
+    writeFailed: '分析仪未能开始读取，请重新读取数据',
+    linkLost: '未能连接分析仪，请确认分析仪已开机并靠近手机后重试',
+    backToInstruments: '返回选择仪器',
+    receiving: '正在接收图片 {percent}%',
   },
   // Sections kept in their own files, one per group of screens.
   catalogue,

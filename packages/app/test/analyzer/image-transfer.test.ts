@@ -4,6 +4,7 @@ import {
   imageTransferFor,
   toBase64,
   toBase64Portable,
+  transferPercent,
   type BeginOutcome,
   type TransferOutcome,
 } from '../../src/analyzer/index.js';
@@ -131,6 +132,37 @@ describe('ImageTransfer', () => {
     ble.onWrite(answerBeginWith(uploadNotifications(jpeg, { chunk: 197 })));
     const out = await run(transfer);
     expect(out.ok && out.picture.bytes).toEqual(jpeg);
+  });
+
+  it.each<[string, UploadOptions]>([
+    ['end marker apart', { chunk: 400 }],
+    ['end marker on the last data notification', { chunk: 400, endMarkerMerged: true }],
+  ])('reports the bytes so far against the announced length (%s)', async (_, options) => {
+    const { ble, transfer } = setup();
+    const frames = uploadNotifications(picture(1_000), options);
+    frames.splice(4, 0, ok('ok\r\n'));
+    ble.onWrite(answerBeginWith(frames));
+    const seen: [number, number][] = [];
+    const begun = await transfer.begin(LINK, { onProgress: (r, of) => seen.push([r, of]) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(begun.ok && (await begun.done).ok).toBe(true);
+    // Nothing before the header, nothing for the acknowledgement or the end marker.
+    expect(seen).toEqual([
+      [0, 1_000],
+      [400, 1_000],
+      [800, 1_000],
+      [1_000, 1_000],
+    ]);
+  });
+
+  it.each([
+    [0, 1_000, 0],
+    [999, 1_000, 99],
+    [1_000, 1_000, 100],
+    [1_200, 1_000, 100],
+    [0, 0, 0],
+  ])('%i of %i bytes is %i percent', (received, announced, percent) => {
+    expect(transferPercent(received, announced)).toBe(percent);
   });
 
   it('a lost end marker ends after the bounded silence, not before', async () => {

@@ -253,18 +253,19 @@ describe('connect mode', () => {
     expect(ble.connected.size).toBe(0);
   });
 
-  it('a failing close after a failed step shows no warning', async () => {
+  // A tap on a listed analyzer ends in the success popup or a failure text, never in silence.
+  it('a failing close after a failed step still says "连接失败"', async () => {
     const { ble, link } = setup('android');
     ble.fail('startNotifications').fail('close');
     const out = await settle(link.connect(record()));
-    expect(out).toEqual({ ok: false, step: 'notifications', text: null });
+    expect(out).toEqual({ ok: false, step: 'notifications', text: '连接失败' });
   });
 
-  it('a failing connected-device query is silent and stores nothing', async () => {
+  it('a failing connected-device query says "连接失败" and stores nothing', async () => {
     const { ble, link, store } = setup('android');
     ble.fail('getConnectedDevices');
     const out = await settle(link.connect(record()));
-    expect(out).toEqual({ ok: false, step: 'connectedQuery', text: null });
+    expect(out).toEqual({ ok: false, step: 'connectedQuery', text: '连接失败' });
     expect(store.snapshot()).toEqual({});
   });
 
@@ -301,12 +302,26 @@ describe('connect mode', () => {
       expect(out).toEqual({ ok: false, step: 'services', text: '连接失败' });
     });
 
-    it('with no characteristic stored nothing further happens', async () => {
-      const { ble, link } = setup('android');
+    it('with no characteristic stored (storage cleared under the link) prepares the open link', async () => {
+      const { ble, link, store } = setup('android');
       ble.connected.add(ID);
-      const out = await settle(link.connect(record()));
-      expect(out).toEqual({ ok: false, step: 'storedCharacteristic', text: null });
+      const onConnecting = vi.fn();
+      const out = await settle(link.connect(record(), { onConnecting }));
+      expect(out).toEqual({
+        ok: true,
+        reused: false,
+        deviceId: ID,
+        serviceId: ANALYZER_SERVICE,
+        characteristicId: ANALYZER_CHARACTERISTIC,
+      });
+      expect(onConnecting).toHaveBeenCalledWith('正在连接中，请耐心等待...');
       expect(ble.callsOf('connect')).toHaveLength(0);
+      expect(ble.notifying.has(`${ID}|${ANALYZER_SERVICE}|${ANALYZER_CHARACTERISTIC}`)).toBe(true);
+      expect(store.snapshot()).toEqual({
+        deviceId: ID,
+        Services: ANALYZER_SERVICE,
+        characteristiciID: ANALYZER_CHARACTERISTIC,
+      });
     });
 
     it('a second connect after a first one takes the reuse path', async () => {
@@ -316,6 +331,82 @@ describe('connect mode', () => {
       expect(again.ok && again.reused).toBe(true);
       expect(ble.callsOf('connect')).toHaveLength(1);
     });
+  });
+});
+
+describe('linking again by the stored ids', () => {
+  const IDS = {
+    deviceId: ID,
+    serviceId: ANALYZER_SERVICE,
+    characteristicId: ANALYZER_CHARACTERISTIC,
+  };
+
+  it('takes a link that is up as it is, with no connection and no popup', async () => {
+    const { ble, link } = setup('android');
+    ble.connected.add(ID);
+    const onConnecting = vi.fn();
+    expect(await settle(link.relink(IDS, { onConnecting }))).toEqual({
+      ok: true,
+      reused: true,
+      ...IDS,
+    });
+    expect(ops(ble)).toEqual(['openAdapter', 'getConnectedDevices']);
+    expect(ble.callsOf('getConnectedDevices')).toEqual([[[ANALYZER_SERVICE]]]);
+    expect(onConnecting).not.toHaveBeenCalled();
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s connects a lost link again as connect mode does, notifications on',
+    async (platform) => {
+      const { ble, link, store } = setup(platform);
+      const onConnecting = vi.fn();
+      const out = await settle(link.relink(IDS, { onConnecting }));
+      expect(out).toEqual({ ok: true, reused: false, ...IDS });
+      expect(onConnecting).toHaveBeenCalledWith('正在连接中，请耐心等待...');
+      expect(ble.callsOf('connect')).toEqual([[ID]]);
+      expect(ble.callsOf('requestMtu')).toEqual(platform === 'android' ? [[ID, 200]] : []);
+      expect(ble.notifying.has(`${ID}|${ANALYZER_SERVICE}|${ANALYZER_CHARACTERISTIC}`)).toBe(true);
+      expect(store.snapshot()).toMatchObject({ characteristiciID: ANALYZER_CHARACTERISTIC });
+    },
+  );
+
+  it.each<[BleOperation, string]>([
+    ['openAdapter', 'adapter'],
+    ['getConnectedDevices', 'connectedQuery'],
+    ['connect', 'connection'],
+    ['startNotifications', 'notifications'],
+  ])('a failing %s says "连接失败"', async (op, step) => {
+    const { ble, link } = setup('android');
+    ble.fail(op);
+    expect(await settle(link.relink(IDS))).toEqual({ ok: false, step, text: '连接失败' });
+  });
+});
+
+describe('ending the links at sign-out', () => {
+  it('closes what connect and diagnostic modes linked, and only that', async () => {
+    const { ble, link } = setup('android');
+    ble.addPeripheral(fakeAnalyzer({ deviceId: 'other' }));
+    await ble.connect('other');
+    // Another device's link is no link to this analyzer: it is connected afresh.
+    expect((await settle(link.connect(record()))).ok).toBe(true);
+    expect(ble.callsOf('connect')).toEqual([['other'], [ID]]);
+    await link.release();
+    expect(ble.callsOf('close')).toEqual([[ID]]);
+    expect([...ble.connected]).toEqual(['other']);
+    // Nothing is left to end the second time.
+    await link.release();
+    expect(ble.callsOf('close')).toHaveLength(1);
+  });
+
+  it('a close that fails does not fail the sign-out, and a closed link is not closed again', async () => {
+    const { ble, link } = setup('android');
+    expect((await settle(link.diagnostic())).ok).toBe(true);
+    ble.fail('close');
+    await expect(link.release()).resolves.toBeUndefined();
+    const registered = (await settle(link.register())) as RegisterOutcome;
+    await link.close(registered.ok ? registered.deviceId : '');
+    await link.release();
+    expect(ble.callsOf('close')).toEqual([[ID], [ID]]);
   });
 });
 

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { AppSettings } from '../../src/app/config.js';
 import { flushPromises } from '@vue/test-utils';
-import { openScreen, screenEl, signedIn, text } from './member-harness.js';
+import { click, openScreen, screenEl, signedIn, text, topUrl, visible } from './member-harness.js';
 
 describe('the about screen', () => {
   it('shows the company, its paragraph and the installed version name', async () => {
@@ -22,5 +23,34 @@ describe('the about screen', () => {
     tell('2.0.1');
     await flushPromises();
     expect(text('about-version')).toBe('版本号：2.0.1');
+  });
+
+  const viewer = (address: string, title: string) =>
+    `pages/common/webview/webview?url=${encodeURIComponent(address)}&&title=${encodeURIComponent(title)}`;
+
+  it.each<[string, Partial<AppSettings>, string, string]>([
+    ['the text held in the app', {}, 'about-privacy', 'pages/login/privacy'],
+    ['the text held in the app', {}, 'about-agreement', 'pages/login/agreement'],
+    [
+      'a web page',
+      { privacyPolicyUrl: 'https://legal.example/privacy?lang=zh&v=2' },
+      'about-privacy',
+      viewer('https://legal.example/privacy?lang=zh&v=2', '隐私政策'),
+    ],
+    [
+      'a web page',
+      { userAgreementUrl: 'http://legal.example/terms' },
+      'about-agreement',
+      viewer('http://legal.example/terms', '用户协议'),
+    ],
+  ])('leads, signed in, to %s: %s opens %s', async (_what, settings, row, url) => {
+    const h = await signedIn();
+    Object.assign(h.app.services.settings, settings);
+    await openScreen(h, 'pages/member/aboutUs');
+    expect(text(row)).toBe(row === 'about-privacy' ? '隐私政策' : '用户协议');
+    await click(row);
+    expect(topUrl(h)).toBe(url);
+    // The viewer's frame would fetch the address; the texts held in the app are shown here.
+    if (!url.includes('?')) await vi.waitFor(() => expect(visible(url)).toBe(true));
   });
 });

@@ -247,6 +247,20 @@ describe('the cycle calendar', () => {
     expect(phases()[0]).toBe(M);
   });
 
+  it("a retry after a failed read marks the month the user stepped to, not today's", async () => {
+    const { h, backend } = await calendarApp();
+    backend.failing = true;
+    await open(h);
+    await settle(10_000);
+    await step('next');
+    backend.failing = false;
+    await click('load-failure-retry');
+    await settle();
+    expect(text('month-label')).toBe('2024.04');
+    expect(text('profile-link')).toBe('修改');
+    expect(phases()).not.toEqual(Array(30).fill(null));
+  });
+
   it('drops the message when the screen has gone before the ten seconds pass', async () => {
     const { h, backend } = await calendarApp();
     backend.failing = true;

@@ -26,6 +26,8 @@ vi.mock('../../src/app/feedback.js', { spy: true });
 const TAB = 'pages/testing/testing';
 const LIST = 'pages/xiangqing/list';
 
+const failurePiece = () => screenEl(TAB)!.querySelector('[data-testid="load-failure"]');
+
 const five = () =>
   ['a', 'b', 'c', 'd', 'e'].map((id) => testItem(id, { standard: id === 'c' ? '' : `标准${id}` }));
 
@@ -119,6 +121,34 @@ describe('tests tab', () => {
     await settle();
     expect(tileTexts()).toEqual([['项目a', '（标准a）']]);
     expect(toasts()).toEqual(['连接超时']);
+  });
+
+  it('gives up with its failure piece; a late answer fills the list and takes the piece away', async () => {
+    const { h } = await catalogueApp();
+    const held = h.platform.transport.hold('getItems');
+    await showTab(h, TAB);
+    await settle(10_000);
+    expect(failurePiece()).not.toBeNull();
+    held.release(answer({ data: [testItem('a')] }));
+    await settle();
+    expect(tileTexts()).toEqual([['项目a', '（标准a）']]);
+    expect(failurePiece()).toBeNull();
+  });
+
+  it('a retry that fails while an earlier read answers late shows the list, not the piece', async () => {
+    const { h, backend } = await catalogueApp();
+    const first = h.platform.transport.hold('getItems');
+    await showTab(h, TAB);
+    await settle(10_000);
+    const second = h.platform.transport.hold('getItems');
+    screenEl(TAB)!.querySelector<HTMLElement>('[data-testid="load-failure-retry"]')!.click();
+    await settle();
+    first.release(answer({ data: backend.items }));
+    await settle();
+    second.fail();
+    await settle();
+    expect(tileTexts().map(([name]) => name)).toEqual(['LH排卵检测']);
+    expect(failurePiece()).toBeNull();
   });
 
   it('a failed banner call shows nothing and leaves the banner without a picture', async () => {

@@ -163,6 +163,16 @@ describe('the change-password screen', () => {
     expect(h.stack()).not.toContain(EDIT);
   });
 
+  it('a second tap between "修改密码成功" and going back sends nothing', async () => {
+    const h = await editPassword({}, { clock: true });
+    await change();
+    const sent = h.sent().length;
+    await wait(500);
+    await screen.tap('edit-password-submit');
+    expect(h.sent()).toHaveLength(sent);
+    expect(toasts()).toEqual(['修改密码成功']);
+  });
+
   it.each<[string, Record<string, Script | Reply>]>([
     ['the record is not found', { getUser: { data: [] } }],
     ['the sign-in is refused', { logon: { code: 10001 } }],

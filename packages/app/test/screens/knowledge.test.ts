@@ -185,6 +185,27 @@ describe('knowledge base', () => {
     expect(rows().map((r) => r.title)).toEqual(['getKnowledgeBaseRs-1', 'getKnowledgeBaseRs-2']);
   });
 
+  it('its failure piece reads again only the lists that failed; a late answer leaves no piece', async () => {
+    const k = await knowledgeApp();
+    k.failing.add('getKnowledgeBaseLh').add('getKnowledgeBaseRs');
+    await open(k, LIST);
+    await settle(10_000);
+    const piece = () => root().querySelector('[data-testid="load-failure"]');
+    expect(piece()).not.toBeNull();
+    k.failing.clear();
+    const late = k.platform.transport.hold('getKnowledgeBaseLh');
+    root().querySelector<HTMLElement>('[data-testid="load-failure-retry"]')!.click();
+    await settle();
+    expect(listCalls(k)).toEqual([...FUNCTIONS, 'getKnowledgeBaseLh', 'getKnowledgeBaseRs']);
+    expect(piece()).toBeNull();
+    late.release(answer({ data: [article('迟到的一篇')] }));
+    await settle(10_000);
+    expect(rows().map((r) => r.title)).toEqual(['迟到的一篇']);
+    expect(piece()).toBeNull();
+    await tapTab(3);
+    expect(rows().map((r) => r.title)).toEqual(['getKnowledgeBaseRs-1', 'getKnowledgeBaseRs-2']);
+  });
+
   it('when every list fails the indicator stays until 10 s after the failures', async () => {
     const k = await knowledgeApp();
     FUNCTIONS.forEach((fn) => k.failing.add(fn));
@@ -296,7 +317,7 @@ describe('reference-material screen', () => {
     expect(loadingTexts()).toEqual([]);
   });
 
-  it('without an answer stays empty under its title, silently', async () => {
+  it('without an answer shows only the failure piece under its title, silently', async () => {
     const k = await knowledgeApp();
     script(k, true);
     await open(k, `${VIEW}?id=64ae100155b337e5b9c096a1`);
@@ -304,6 +325,7 @@ describe('reference-material screen', () => {
     const view = screenEl(VIEW)!;
     expect(view.querySelector('[data-testid="article-title"]')).toBeNull();
     expect(view.querySelector('[data-testid="rich-text"]')!.innerHTML).toBe('');
+    expect(view.querySelector('[data-testid="load-failure"]')).not.toBeNull();
     expect(k.app.services.navigation.top.title).toBe('参考资料');
     expect(toasts()).toEqual([]);
     expect(loadingTexts()).toEqual([]);

@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { ANALYZER_CHARACTERISTIC, ANALYZER_SERVICE } from '../../src/platform/ble-fake.js';
-import { click, loadingTexts, loadingUp, screenEl, stackPaths, type } from './member-harness.js';
+import {
+  click,
+  loadingTexts,
+  loadingUp,
+  screenEl,
+  stackPaths,
+  type,
+  visible,
+} from './member-harness.js';
 import {
   ANALYZER,
   instrumentsApp,
@@ -223,6 +231,41 @@ describe('instrument selection: connecting', () => {
     expect(shown('popup-success')).toBe(true);
     expect(ble.callsOf('connect')).toHaveLength(1);
   });
+
+  it.each([
+    ['ends the link', false],
+    ['cannot end the link', true],
+  ])(
+    'a sign-out that %s: signed in again, a tap on the analyzer links it',
+    async (_case, closeFails) => {
+      const { h, ble } = await instrumentsApp({ records: [recordOf(ANALYZER, 'android')] });
+      await open(h, SCREEN);
+      await click('instrument-row');
+      await settle(3000);
+      expect(shown('popup-success')).toBe(true);
+      if (closeFails) ble.fail('close');
+      h.app.services.navigation.relaunch('pages/member/fit');
+      await vi.waitFor(() => expect(visible('pages/member/fit')).toBe(true));
+      await click('fit-sign-out');
+      await settle();
+      expect(stackPaths(h)).toEqual(['pages/login/login']);
+      expect(ble.callsOf('close')).toEqual([[ANALYZER.deviceId]]);
+      expect(ble.connected.has(ANALYZER.deviceId)).toBe(closeFails);
+      // Signed in again: the account's ids are back, the link's ids went with the sign-out.
+      const storage = h.app.services.storage;
+      await storage.set(STORAGE_KEYS.sessionToken, 'again');
+      await storage.set(STORAGE_KEYS.userId, 'u-42');
+      await storage.set(STORAGE_KEYS.mobile, '13912345678');
+      h.app.services.navigation.relaunch(SCREEN);
+      await vi.waitFor(() => expect(visible(SCREEN)).toBe(true));
+      await settle();
+      await click('instrument-row');
+      await settle(3000);
+      expect(shown('popup-success')).toBe(true);
+      expect(await storage.get(STORAGE_KEYS.characteristicId)).toBe(ANALYZER_CHARACTERISTIC);
+      expect(ble.callsOf('connect')).toHaveLength(closeFails ? 1 : 2);
+    },
+  );
 
   it('a connection that fails says "连接失败"', async () => {
     const { h, ble } = await instrumentsApp({ records: [recordOf(ANALYZER, 'android')] });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import AccountButton from '../../src/components/AccountButton.vue';
 import CodeButton from '../../src/components/CodeButton.vue';
 import * as feedback from '../../src/app/feedback.js';
 import {
@@ -55,6 +56,36 @@ describe('the get-code button', () => {
     (wrapper.vm as unknown as { start(): void }).start();
     wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the account button', () => {
+  function pending() {
+    let resolve!: () => void;
+    let reject!: () => void;
+    const promise = new Promise<void>((ok, fail) => ((resolve = ok), (reject = fail)));
+    return { promise, resolve, reject };
+  }
+
+  it.each([
+    ['settled', (end: ReturnType<typeof pending>) => end.resolve()],
+    ['failed', (end: ReturnType<typeof pending>) => end.reject()],
+  ])('runs its action one at a time, and again once the first %s', async (_, settle) => {
+    const first = pending();
+    const action = vi.fn(() => first.promise);
+    const wrapper = mount(AccountButton, {
+      props: { action },
+      global: { config: { errorHandler: () => {} } },
+    });
+    await wrapper.trigger('click');
+    await wrapper.trigger('click');
+    expect(action).toHaveBeenCalledTimes(1);
+    settle(first);
+    await flushPromises();
+    action.mockReturnValue(pending().promise);
+    await wrapper.trigger('click');
+    expect(action).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
   });
 });
 

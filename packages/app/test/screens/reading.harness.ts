@@ -12,6 +12,7 @@ import {
   ANALYZER_SERVICE,
   answerBeginWith,
   uploadNotifications,
+  type FakeBleCentral,
   type UploadOptions,
 } from '../../src/platform/ble-fake.js';
 import { answer, networkFailure } from '../../src/platform/fakes.js';
@@ -167,3 +168,30 @@ export async function closePopup(name: string): Promise<void> {
 export const waitingText = () => text('waiting-text');
 export const failureText = () => text('failure-text');
 export const retryLabel = () => text('failure-retry');
+
+const isBegin = (value: Uint8Array) => new TextDecoder().decode(value) === 'cmd=begin_upload\r\n';
+
+/** Answers the begin command with one notification every `everyMs`, as a slow link does. */
+export const answerBeginSlowly =
+  (frames: Uint8Array[], everyMs: number): Parameters<FakeBleCentral['onWrite']>[0] =>
+  (write, central) => {
+    if (!isBegin(write.value)) return;
+    frames.forEach((frame, i) => setTimeout(() => central.notify(frame, write), everyMs * (i + 1)));
+  };
+
+/** Answers the begin command with the first `sent` notifications, then drops the link. */
+export const answerBeginThenDrop =
+  (frames: Uint8Array[], sent: number): Parameters<FakeBleCentral['onWrite']>[0] =>
+  (write, central) => {
+    if (!isBegin(write.value)) return;
+    setTimeout(() => {
+      for (const frame of frames.slice(0, sent)) central.notify(frame, write);
+      central.dropLink(write.deviceId);
+    }, 0);
+  };
+
+/** A popup shows on the screen, whether or not it has anything in it. */
+export const popupShown = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-popup')].some(
+    (el) => el.style.display !== 'none',
+  );

@@ -3,10 +3,13 @@ import { detectionResultInputSchema } from '@tavio/contract';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { answerBeginWith, uploadNotifications } from '../../src/platform/ble-fake.js';
+import { BleError } from '../../src/platform/ble.js';
 import { open, settle } from './lanye.harness.js';
-import { click, loadingUp, screenEl, stackPaths, topUrl } from './member-harness.js';
+import { click, loadingUp, screenEl, stackPaths, text, topUrl } from './member-harness.js';
 import {
   ADDRESSES,
+  answerBeginSlowly,
+  answerBeginThenDrop,
   PICTURE,
   PICTURE_BASE64,
   SCREEN,
@@ -17,6 +20,7 @@ import {
   retryLabel,
   closeMark,
   closePopup,
+  popupShown,
   scanStrip,
   waitingText,
 } from './reading.harness.js';
@@ -213,17 +217,29 @@ describe('the reading screen', () => {
     expect(transport.callsOf('shizhiConfigure')).toEqual([]);
   });
 
-  it('a begin command that is not written leaves the confirmation up and shows nothing', async () => {
-    const { h, ble } = await readingApp();
-    await acceptStrip(h, STRIPS.lh);
-    ble.fail('write');
-    await click('confirm-start');
-    await settle();
-    expect(popup()).toBe('confirm');
-    await click('confirm-start');
-    await settle();
-    expect(stackPaths(h).at(-1)).toBe(RESULT);
-  });
+  it.each([
+    ['refused by the analyzer', false],
+    ['lost with the link while the screen was idle', true],
+  ])(
+    'a begin command %s says so; "重新读取" links again if need be and reads',
+    async (_case, linkLost) => {
+      const { h, ble, backend } = await readingApp();
+      await acceptStrip(h, STRIPS.lh);
+      if (linkLost) ble.dropLink(ble.callsOf('connect')[0]![0] as string);
+      else ble.fail('write', new BleError('refused', 'the analyzer refused the write'));
+      await click('confirm-start');
+      await settle();
+      expect(popup()).toBe('failure');
+      expect(failureText()).toBe('分析仪未能开始读取，请重新读取数据');
+      expect(retryLabel()).toBe('重新读取');
+      await click('failure-retry');
+      await settle(4000);
+      expect(ble.callsOf('connect')).toHaveLength(linkLost ? 2 : 1);
+      expect(ble.writes).toHaveLength(1);
+      expect(backend.records).toHaveLength(1);
+      expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
+    },
+  );
 });
 
 describe('the reading screen: strips it cannot use', () => {
@@ -305,6 +321,89 @@ describe('the reading screen: a reading that fails on the way', () => {
     await settle();
     expect(backend.records).toHaveLength(1);
     expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
+  });
+
+  it('a link dropped mid-transfer: "重新读取" connects again, with its own waiting popup, and reads', async () => {
+    const { h, ble, backend } = await readingApp();
+    const frames = uploadNotifications(PICTURE);
+    ble.onWrite(answerBeginThenDrop(frames, 4));
+    await acceptStrip(h, STRIPS.lh);
+    await click('confirm-start');
+    await settle();
+    expect(popup()).toBe('failure');
+    expect(failureText()).toBe(TRANSFER_FAILED);
+    expect(retryLabel()).toBe('重新读取');
+    ble.onWrite(answerBeginWith(frames));
+    await click('failure-retry');
+    await settle();
+    expect(popup()).toBe('connecting');
+    expect(
+      screenEl(SCREEN)!.querySelector('[data-testid="popup-connecting"]')!.textContent,
+    ).toContain('正在连接中，请耐心等待...');
+    document.querySelector<HTMLElement>('.van-overlay')?.click();
+    await settle(4000);
+    expect(ble.callsOf('connect')).toHaveLength(2);
+    expect(ble.writes).toHaveLength(2);
+    expect(backend.records).toHaveLength(1);
+    expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
+    expect(popup()).toBeUndefined();
+  });
+
+  it('a link that cannot be made again says so and offers the way back to the instruments', async () => {
+    const { h, ble } = await readingApp();
+    const below = stackPaths(h).slice(0, -1);
+    ble.onWrite(answerBeginThenDrop(uploadNotifications(PICTURE), 4));
+    await acceptStrip(h, STRIPS.lh);
+    await click('confirm-start');
+    await settle();
+    ble.fail('connect').fail('connect');
+    await click('failure-retry');
+    await settle(3000);
+    expect(popup()).toBe('failure');
+    expect(failureText()).toBe('未能连接分析仪，请确认分析仪已开机并靠近手机后重试');
+    expect(retryLabel()).toBe('重新读取');
+    // Every way through ends in a popup with something in it, never an empty overlay.
+    await click('failure-retry');
+    await settle(3000);
+    expect(popup()).toBe('failure');
+    expect(ble.callsOf('connect')).toHaveLength(3);
+    await click('failure-back');
+    await settle();
+    expect(stackPaths(h)).toEqual(below);
+    expect(popupShown()).toBe(false);
+  });
+
+  it('shows the part of the picture received while it arrives, and no more once it is in', async () => {
+    const { h, ble, transport } = await readingApp();
+    ble.onWrite(answerBeginSlowly(uploadNotifications(PICTURE), 1000));
+    transport.hold(ADDRESSES.LH);
+    await acceptStrip(h, STRIPS.lh);
+    await click('confirm-start');
+    await settle();
+    const progress = () => text('waiting-progress-text');
+    const bar = () =>
+      document.querySelector('[data-testid="waiting-progress"]')?.getAttribute('aria-valuenow');
+    expect(popup()).toBe('waiting');
+    // The acknowledgement and the header text: nothing announced yet.
+    await settle(2000);
+    expect(progress()).toBeUndefined();
+    const seen: (string | undefined)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await settle(1000);
+      seen.push(progress());
+    }
+    expect(seen).toEqual([
+      '正在接收图片 0%',
+      '正在接收图片 32%',
+      '正在接收图片 65%',
+      '正在接收图片 98%',
+      '正在接收图片 100%',
+    ]);
+    expect(bar()).toBe('100');
+    expect(waitingText()).toBe('正在解析中，请耐心等待(8)...');
+    await settle(1000);
+    expect(popup()).toBe('waiting');
+    expect(progress()).toBeUndefined();
   });
 
   it('a transfer that announces and brings no bytes is no picture: nothing is analysed or stored', async () => {

@@ -106,6 +106,7 @@ const cellsOf = (el: Element) =>
 const heading = () => cellsOf(document.querySelector('[data-testid="records-heading"]')!);
 const rows = () =>
   [...document.querySelectorAll('[data-testid="records-row-content"]')].map(cellsOf);
+const failure = () => screenEl(TABLE)!.querySelector('[data-testid="load-failure"]');
 const rowEls = () => [...document.querySelectorAll<HTMLElement>('[data-testid="records-row"]')];
 
 /** Drags a row `dx` pixels sideways with one finger. */
@@ -262,12 +263,12 @@ describe('the record table', () => {
     store.failing.add('getDetectionResultA');
     await openTable(h, lh);
     expect(loadingUp()).toBe(false);
-    expect(text('records-failed')).toContain('检测记录加载失败');
+    expect(failure()?.textContent).toContain('检测记录加载失败');
     expect(heading()).toHaveLength(4);
     store.failing.clear();
-    await click('records-retry');
+    failure()!.querySelector<HTMLElement>('[data-testid="load-failure-retry"]')!.click();
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
-    expect(screenEl(TABLE)!.querySelector('[data-testid="records-failed"]')).toBeNull();
+    expect(failure()).toBeNull();
   });
 });
 
@@ -356,7 +357,7 @@ describe('the record table, a page at a time', () => {
     expect(values()).toHaveLength(50);
     expect(text('records-page-failed')).toBe('加载失败，点击重新加载');
     expect(listLoading()).toBeUndefined();
-    expect(screenEl(TABLE)!.querySelector('[data-testid="records-failed"]')).toBeNull();
+    expect(failure()).toBeNull();
 
     // A failed page is not asked for again by scrolling alone.
     await scrollPast(45);

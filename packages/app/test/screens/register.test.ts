@@ -226,3 +226,45 @@ describe('completing a registration', () => {
     expect(h.platform.storage.snapshot()[TOKEN_KEY]).toBeUndefined();
   });
 });
+
+describe('a second tap on "完成注册" while the first one runs', () => {
+  /** The backend's rule that matters here: the call that uses a code spends it. */
+  function spendingBackend(secondTapDuring: 'checkUserByMobile' | 'updateUser') {
+    let registered = false;
+    let spent = false;
+    let tapped = false;
+    const spend = () => !spent && (spent = true);
+    const tapAgain = (name: string) => {
+      if (name !== secondTapDuring || tapped) return;
+      tapped = true;
+      screen.el('register-submit').click();
+    };
+    return {
+      checkUserByMobile: () => {
+        tapAgain('checkUserByMobile');
+        return { code: registered ? 0 : 10202 };
+      },
+      loginBySms: () => {
+        if (!spend()) return { code: 50202 };
+        registered = true;
+        return { code: 0, uid: 'u-new', token: 'tok-new', userInfo: { _id: 'u-new' } };
+      },
+      verifyCode: () => ({ code: spend() ? 0 : 50202 }),
+      updateUser: () => {
+        tapAgain('updateUser');
+        return { code: 0 };
+      },
+    };
+  }
+
+  it.each([
+    ['while the number is looked up', 'checkUserByMobile'],
+    ['while the new account is updated', 'updateUser'],
+  ] as const)('%s: sends nothing, so no refusal follows the success', async (_, during) => {
+    const h = await registration({ on: spendingBackend(during) });
+    await complete();
+    expect(h.names()).toEqual(['checkUserByMobile', 'loginBySms', 'updateUser']);
+    expect(toasts()).toEqual([]);
+    expect(h.top()).toBe('pages/login/setUser?uid=u-new&token=tok-new');
+  });
+});

@@ -92,6 +92,49 @@ describe('the result screen', () => {
     expect(icons).toEqual(['/static/yuan2.png', '/static/yuan3.png']);
   });
 
+  // The dial's bands, in degrees from the right: below the lower bound or negative, under the
+  // item's threshold, at or over it.
+  const BANDS = { green: [120, 180], yellow: [60, 120], red: [0, 60] } as const;
+  const { lh, hcgL, hcgX } = TEST_ITEM_IDS;
+
+  it.each([
+    ['LH under its range', stored({ testResult: '0' }), '<2IU/L', 'green'],
+    ['LH in the follicular phase', stored({ testResult: 5.02 }), '5.02IU/L', 'yellow'],
+    ['LH at ovulation', stored({ testResult: 25.22 }), '25.22IU/L', 'red'],
+    ['LH over its range', stored({ testResult: 100 }), '100.00IU/L', 'red'],
+    ['quantitative HCG', stored({ testItemsId: hcgL, testResult: 506.74 }), '506.74IU/L', 'red'],
+    ['qualitative HCG, positive', stored({ testItemsId: hcgX, testResult: 1 }), '阳性', 'red'],
+    ['qualitative HCG, negative', stored({ testItemsId: hcgX, testResult: '0' }), '阴性', 'green'],
+    ['an invalid test', stored({ testItemsId: lh, testResult: '0', type: '1' }), '数据异常', null],
+  ] as const)(
+    '%s: the value block and the needle agree with the card',
+    async (_c, record, value, band) => {
+      const h = await resultApp([record]);
+      await openScreen(h, `${SCREEN}?id=res-1`);
+      expect(text('result-value')).toBe(value);
+      const needle = screenEl(SCREEN)!.querySelector('[data-testid="result-needle"]');
+      if (band === null) {
+        expect(needle).toBeNull();
+        return;
+      }
+      const angle = Number(needle?.getAttribute('data-angle'));
+      expect(needle?.getAttribute('transform')).toBe(`rotate(${-angle} 375 300)`);
+      const [from, to] = BANDS[band];
+      expect(angle).toBeGreaterThanOrEqual(from);
+      expect(angle).toBeLessThanOrEqual(to);
+    },
+  );
+
+  it('over an over-range LH reading the needle rests at the high end of its scale', async () => {
+    const h = await resultApp([stored({ testResult: 150 })]);
+    await openScreen(h, `${SCREEN}?id=res-1`);
+    expect(
+      screenEl(SCREEN)!.querySelector('[data-testid="result-needle"]')?.getAttribute('data-angle'),
+    ).toBe('0');
+    const marks = [...screenEl(SCREEN)!.querySelectorAll('[data-testid="result-scale"] text')];
+    expect(marks.map((m) => m.textContent?.trim())).toEqual(['2', '20', '100']);
+  });
+
   it('"完成" opens the charts over it, and the footer link the reference article', async () => {
     const h = await resultApp([stored({ testResult: 35.5 })]);
     await openScreen(h, `${SCREEN}?id=res-1`);

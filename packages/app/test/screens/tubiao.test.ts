@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { DetectionResult } from '@tavio/contract';
+import { TEST_ITEM_IDS } from '@tavio/contract/constants';
 import type { ChartOption } from '../../src/components/chart-option.js';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { answer, networkFailure, type RecordedCall } from '../../src/platform/fakes.js';
@@ -84,14 +85,14 @@ const RECORDS: Answer = (q) =>
           record(13, new Date(2024, 0, 2)),
         ];
 
-async function chartsApp(answerOf: Answer = RECORDS) {
+async function chartsApp(answerOf: Answer = RECORDS, item = 'lh') {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   const h = await signedIn({
     storage: {
       [STORAGE_KEYS.userId]: ACCOUNT._id,
       [STORAGE_KEYS.mobile]: ACCOUNT.mobile,
-      [STORAGE_KEYS.newsid]: 'lh',
+      [STORAGE_KEYS.newsid]: item,
     },
   });
   h.platform.transport.handle('getResultDay', (call: RecordedCall) => {
@@ -185,6 +186,28 @@ describe('trend charts: opening', () => {
     expect(categories()).toEqual([]);
     await selectTab(2);
     expect(series()).toMatchObject({ name: '2024年', data: [] });
+    expect(shownOption().title).toMatchObject({ show: true, text: '曲线数据加载失败，请稍后重试' });
+  });
+
+  it('says so over a chart whose answer held no records, and not over one that has', async () => {
+    await chartsApp((q) => (q.day ? [] : RECORDS(q)));
+    expect(shownOption().title).toMatchObject({ show: true, text: '暂无检测数据' });
+    expect(series().data).toEqual([]);
+    await selectTab(1);
+    expect(shownOption().title).toMatchObject({ show: false });
+  });
+
+  it.each([
+    [TEST_ITEM_IDS.lh, 'IU/L', [{ yAxis: 20 }]],
+    [TEST_ITEM_IDS.hcgL, 'IU/L', undefined],
+    [TEST_ITEM_IDS.hcgX, undefined, undefined],
+  ])('charts the stored item %s with its unit and threshold', async (item, unit, threshold) => {
+    await chartsApp(RECORDS, item);
+    for (const tab of [0, 1, 2]) {
+      await selectTab(tab);
+      expect((shownOption().yAxis as { name?: string }).name).toBe(unit);
+      expect((series() as { markLine?: { data: unknown } }).markLine?.data).toEqual(threshold);
+    }
   });
 
   it('draws the selected tab in pink and the others in grey', async () => {

@@ -34,6 +34,7 @@ async function detailOf(item = LH, index: string | number = 0, storage?: Record<
 }
 
 const root = () => screenEl(DETAIL)!;
+const failure = () => root().querySelector('[data-testid="load-failure"]');
 const video = () => root().querySelector<HTMLVideoElement>('[data-testid="video"]')!;
 const barTexts = () =>
   [...root().querySelectorAll<HTMLElement>('[data-testid="detail-bar"] button, .detail__bar-soon')]
@@ -123,12 +124,12 @@ describe('item detail: a failed read', () => {
     backend.failing.add('getItem');
     await openDetail(h, LH._id);
     expect(loadingUp()).toBe(false);
-    expect(text('detail-failed')).toContain('加载失败，请检查网络后重试');
+    expect(failure()?.textContent).toContain('加载失败，请检查网络后重试');
     expect(shown('detail-bar')).toBe(false);
     backend.failing.delete('getItem');
-    await click('detail-retry');
+    root().querySelector<HTMLElement>('[data-testid="load-failure-retry"]')!.click();
     await settle();
-    expect(shown('detail-failed')).toBe(false);
+    expect(failure()).toBeNull();
     expect(text('detail-name')).toBe(LH.items);
     expect(h.platform.transport.callsOf('getItem')).toHaveLength(2);
   });
@@ -137,7 +138,7 @@ describe('item detail: a failed read', () => {
     const { h } = await catalogueApp({ items: [LH] });
     await openDetail(h, 'gone');
     expect(loadingUp()).toBe(false);
-    expect(shown('detail-failed')).toBe(true);
+    expect(failure()).not.toBeNull();
   });
 });
 

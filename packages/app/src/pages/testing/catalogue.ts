@@ -14,8 +14,9 @@ export const ITEMS_WAIT_MS = 10_000;
 /**
  * Starts the banner and the item list together. The indicator goes, with "连接超时", as soon as
  * the list call fails or after `ITEMS_WAIT_MS` without an answer, whichever comes first: the
- * client's own time-out is far longer than a user should sit behind a blocking mask. A list that
- * answers after that still fills the screen.
+ * client's own time-out is far longer than a user should sit behind a blocking mask. From then on
+ * `failed` holds, so the screen shows its failure piece; a list that answers after that still
+ * fills the screen, and the piece goes.
  */
 export function useCatalogueLoad(
   services: Pick<AppServices, 'content'>,
@@ -23,8 +24,10 @@ export function useCatalogueLoad(
 ) {
   const bannerUrl = ref('');
   const items = ref<TestItem[]>([]);
-  /** The last read brought no list: a screen that stays reads again when next shown. */
+  /** The last read brought no list in time: a screen that stays reads again when next shown. */
   const failed = ref(false);
+  /** Lists answered so far, by any read: a late one stands against a newer read's failure. */
+  let answers = 0;
 
   function load() {
     failed.value = false;
@@ -35,16 +38,23 @@ export function useCatalogueLoad(
 
     showLoading(t('app.loading'));
     let waiting = true;
+    const answersBefore = answers;
+    const fail = () => {
+      if (answers === answersBefore) failed.value = true;
+    };
     const giveUp = () => {
       if (!waiting) return;
       waiting = false;
       hideLoading();
       toast(t('app.timeout'));
+      fail();
     };
     const timer = setTimeout(giveUp, ITEMS_WAIT_MS);
     services.content.getItems().then(
       ({ data }) => {
         clearTimeout(timer);
+        answers += 1;
+        failed.value = false;
         items.value = options.liveOnly ? data.filter((item) => !!numeric(item.status)) : data;
         if (waiting) {
           waiting = false;
@@ -53,11 +63,11 @@ export function useCatalogueLoad(
       },
       (error: unknown) => {
         clearTimeout(timer);
-        failed.value = true;
         // A server that said it is away has been named by the app's notice: no time-out to tell.
         if (isUnavailable(error) && waiting) {
           waiting = false;
           hideLoading();
+          fail();
           return;
         }
         giveUp();

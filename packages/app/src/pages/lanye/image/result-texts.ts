@@ -1,3 +1,4 @@
+import { readingValueText } from '../../../components/reading-value.js';
 import type { Interpretation, ResultClass } from '../../../domain/interpretation.js';
 import { t } from '../../../locales/index.js';
 
@@ -15,9 +16,7 @@ export function resultTexts(reading: Interpretation) {
   else if (resultClass === 'value') classLine = t('result.classValue', { value: reading.display });
   else classLine = t(`result.class${cap(resultClass satisfies NamedClass)}`);
   return {
-    valueBlock: reading.abnormal
-      ? t('result.abnormal')
-      : t('result.valueBlock', { value: reading.display }),
+    valueBlock: readingValueText(reading.shown),
     classLine,
     advice: reading.advice ? t(`result.advice${reading.advice}`) : '',
     articleLink: t(`result.article${cap(reading.article.kind)}`),
