@@ -1,13 +1,31 @@
 // `npm test`: every suite of the repository, then one closing line with the totals.
 // The server suite runs on PGlite in memory, and once more on PostgreSQL when
 // TEST_DATABASE_URL names a server (CI starts a throwaway cluster for it).
+// E2E_PACKAGED_CHROMIUM=1 runs the browser suite in the Chromium of the npm package.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { buildApp, root } from './stack.mjs';
+import { ensureInstalled } from './ensure-installed.mjs';
+import { buildApp, followNpm, groups, root, signalTree, stopTree } from './stack.mjs';
+
+ensureInstalled(root);
 
 const only = process.argv.slice(2);
+// A stop (Ctrl-C, SIGTERM, or npm's shell gone) ends the running suite and runs no further one.
+// Vitest runs in a process group of its own, signalled whole: its main process may exit before
+// its workers (which then run on, orphaned) or keep on with the running files; SIGINT is its
+// Ctrl-C, the road on which it stops what it started (the browser suite's stack), and what is
+// left after the grace period is killed.
+const stopping = new AbortController();
+let running;
+const stop = () => {
+  if (stopping.signal.aborted) return running && signalTree(running, 'SIGKILL');
+  stopping.abort();
+  if (running) void stopTree(running, 'SIGINT');
+};
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stop);
+followNpm(stop);
 const suites = [
   { name: 'contract', dir: 'packages/contract' },
   { name: 'analysis', dir: 'packages/analysis' },
@@ -23,7 +41,13 @@ const suites = [
       ]
     : []),
   { name: 'app', dir: 'packages/app' },
-  { name: 'e2e (Chromium)', dir: 'e2e', before: () => buildApp() },
+  {
+    name: /^(1|true)$/i.test(process.env.E2E_PACKAGED_CHROMIUM ?? '')
+      ? 'e2e (packaged Chromium)'
+      : 'e2e (Chromium)',
+    dir: 'e2e',
+    before: () => buildApp({ signal: stopping.signal }),
+  },
 ].filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)));
 
 const work = mkdtempSync(path.join(tmpdir(), 'tavio-test-'));
@@ -35,13 +59,23 @@ function vitest(suite, outFile) {
     const child = spawn(
       path.join(root, 'node_modules', '.bin', 'vitest'),
       ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${outFile}`],
-      { cwd: path.join(root, suite.dir), stdio: 'inherit', env: { ...process.env, ...suite.env } },
+      {
+        cwd: path.join(root, suite.dir),
+        stdio: 'inherit',
+        env: { ...process.env, ...suite.env },
+        detached: groups,
+      },
     );
-    child.on('exit', (code) => resolve(code ?? 1));
+    running = child;
+    child.on('exit', (code) => {
+      running = undefined;
+      resolve(code ?? 1);
+    });
   });
 }
 
 for (const [i, suite] of suites.entries()) {
+  if (stopping.signal.aborted) break;
   console.log(`\n=== ${suite.name} ===`);
   try {
     await suite.before?.();
@@ -70,6 +104,10 @@ for (const [i, suite] of suites.entries()) {
   }
 }
 rmSync(work, { recursive: true, force: true });
+if (stopping.signal.aborted) {
+  console.log('\nstopped');
+  process.exit(1);
+}
 
 console.log('');
 if (failedSuites.length) console.log(`failing suites: ${failedSuites.join(', ')}`);

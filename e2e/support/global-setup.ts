@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { findChromium } from './browser.js';
 // @ts-expect-error plain ES module without types, shared with `npm start`
 import { freePort, startStack } from '../../scripts/stack.mjs';
 
@@ -12,6 +13,9 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
+  // Found (and the packaged one unpacked) once, before the stack starts: a machine without a
+  // browser is told so once, and the test files only look it up.
+  console.log(`browser: ${(await findChromium()).description}`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavio-e2e-'));
   const port: number = await freePort();
   const stack = await startStack({
