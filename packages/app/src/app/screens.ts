@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import { t } from '../locales/index.js';
 import type { ScreenConfig } from './navigation.js';
+import { BRAND_COLOR } from './theme.js';
 
 export interface ScreenDef extends ScreenConfig {
   /** Draws its own header instead of the system title bar. */
@@ -273,7 +274,7 @@ export const TAB_BAR = [
   { path: 'pages/member/member', label: t('tabs.member'), icon: 'member' },
 ] as const;
 
-export const TAB_COLORS = { selected: '#FF5B98', normal: '#B4B9BE' } as const;
+export const TAB_COLORS = { selected: BRAND_COLOR, normal: '#B4B9BE' } as const;
 
 export function tabIconUrl(icon: string, selected: boolean): string {
   return `${import.meta.env.BASE_URL}static/icon/${icon}${selected ? '-active' : ''}.png`;

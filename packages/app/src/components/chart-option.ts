@@ -9,6 +9,7 @@ import type {
 } from 'echarts/components';
 import type { YAXisComponentOption } from 'echarts';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
+import { BRAND_COLOR, translucent } from '../app/theme.js';
 import {
   DAY_AXIS,
   chartValueShown,
@@ -39,15 +40,14 @@ export interface ChartContext {
   state: ChartState;
 }
 
-const PINK = '#ff5b98';
-const AREA = 'rgba(255, 91, 152, 0.25)';
+const AREA = translucent(BRAND_COLOR, 0.25);
 /** The threshold's line and words: dark enough for small text on white. */
 const THRESHOLD = '#9c4d6a';
 const QUIET = '#6e7079';
 
 const common = {
   backgroundColor: 'transparent',
-  color: [PINK],
+  color: [BRAND_COLOR],
   grid: { left: 16, right: 24, top: 40, bottom: 16, containLabel: true },
   legend: { top: 8 },
 } satisfies ChartOption;

@@ -7,7 +7,6 @@ export const catalogue = {
   comingSoonText: '功能即将上线，敬请期待',
   back: '返回',
   loadFailed: '加载失败，请检查网络后重试',
-  retry: '重新加载',
   termsIcon: '名词解释',
   termsTitle: '名词解释',
   shareIcon: '分享',

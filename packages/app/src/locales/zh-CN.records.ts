@@ -26,7 +26,6 @@ export const records = {
   labelUndiluted: '不稀释',
   delete: '删除',
   loadFailed: '检测记录加载失败',
-  retry: '重新加载',
   loadingMore: '加载中…',
   pageFailed: '加载失败，点击重新加载',
 } as const;

@@ -15,6 +15,7 @@ export const zhCN = {
     name: 'Tavio孕育',
     comingSoon: '该功能即将开放',
     loading: '正在加载',
+    back: '返回',
     timeout: '连接超时',
     unavailable: '服务暂时不可用，请稍后重试',
   },
