@@ -22,6 +22,26 @@ export const groups = process.platform !== 'win32';
 /** How long a stopped process may take to close before it is killed. */
 const STOP_GRACE_MS = 5000;
 
+/** Resolves when nothing listens on `port` (loopback and every address), else rejects in one line. */
+export async function portFree(port) {
+  for (const host of ['127.0.0.1', undefined]) {
+    await new Promise((resolve, reject) => {
+      const srv = createServer();
+      srv.unref();
+      srv.once('error', (err) =>
+        reject(
+          new Error(
+            err.code === 'EADDRINUSE'
+              ? `port ${port} is in use by another program; set PORT to a free one (PORT=8081 npm start)`
+              : `cannot listen on port ${port} (${err.code}); set PORT to another one`,
+          ),
+        ),
+      );
+      srv.listen({ port, host, exclusive: true }, () => srv.close(resolve));
+    });
+  }
+}
+
 export function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -154,6 +174,8 @@ export async function startStack(options = {}) {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('the app is not built: run `npm run build -w @tavio/app`');
   }
+  // Another program answering /healthz on the port would pass for our server: refuse first.
+  await portFree(port);
   const [simPort, analysisPort] = await Promise.all([freePort(), freePort()]);
   const common = { LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...options.env };
   const children = [];

@@ -11,7 +11,7 @@ img { max-width: 100%; border: 1px solid #ccc; }
 #stripList { list-style: none; padding: 0; margin: 4px 0 8px; display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 6px; }
 .strip { width: 100%; min-height: 44px; text-align: left; padding: 6px 8px; border: 1px solid #999; border-radius: 6px; background: #fff; color: #222; font: inherit; cursor: pointer; }
 .strip .code, .strip .what { display: block; }
-.strip .item { white-space: nowrap; }
+.strip .item { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #stripList li { display: flex; }
 .strip .code { font-family: monospace; font-weight: bold; }
 .strip .what { font-size: 0.85em; color: #444; }
@@ -152,6 +152,7 @@ function listStrips(result) {
     const item = document.createElement('span');
     item.className = 'item';
     item.textContent = strip.item ? strip.item.name : '无对应项目';
+    item.title = item.textContent;
     what.append((strip.kind || '无算法') + ' · ', item);
     button.append(code, what);
     button.onclick = () => pick(strip);
@@ -160,7 +161,7 @@ function listStrips(result) {
     list.append(row);
   }
   note.textContent = (strips.length ? '' : '没有试纸条码。') + '来自 ' + result.json.file +
-    '（后端在空数据库启动时载入）。LH 检测只接受 LH 试纸，两个 HCG 检测接受任一种 HCG 试纸。';
+    '（后端在空数据库启动时载入）。每种检测只接受它自己的试纸（LH、HCG-L 定量、HCG-X 定性）。';
   markCurrent();
 }
 el('sceneBox').addEventListener('input', (event) => {

@@ -102,7 +102,20 @@ export async function serveRequests(
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    // A taken port is a set-up matter for whoever started us: one line, not a stack trace.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `port ${config.port} on ${config.host} is in use by another program; set PORT to a free one`
+        : `no permission to listen on port ${config.port} on ${config.host}; set PORT to one above 1023`,
+    );
+    await db.destroy().catch(() => {});
+    process.exit(1);
+  }
   return app;
 }
 

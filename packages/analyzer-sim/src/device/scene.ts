@@ -60,7 +60,7 @@ const SCENE_FIELDS: Record<keyof Scene, Check> = {
   concentration: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000,
   invalid: isBool,
   instrumentCode: isText(200),
-  stripBarcode: isText(200),
+  stripBarcode: isText(256),
   cameraSees: (v) => v === 'instrument' || v === 'strip' || v === 'nothing',
   inRange: isBool,
   seed: (v) => Number.isSafeInteger(v),

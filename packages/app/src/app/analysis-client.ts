@@ -11,8 +11,8 @@ export interface AnalysisAnswer {
 export type AnalysisOutcome =
   /** Some answer came; a body that is not a JSON object reads as an answer without fields. */
   | { ok: true; answer: AnalysisAnswer }
-  /** No answer at all. */
-  | { ok: false; reason: 'network' | 'timeout' };
+  /** No answer at all, or a server error in place of one. */
+  | { ok: false; reason: 'network' | 'timeout' | 'server' };
 
 /** Posts a picture to the image-analysis address that the strip's algorithm names. */
 export class AnalysisClient {
@@ -29,7 +29,10 @@ export class AnalysisClient {
         body: JSON.stringify({ img: pictureBase64, type: 0 }),
         timeoutMs: this.timeoutMs,
       });
-      // The status is not looked at: the service answers errors in the body.
+      // The service answers every reading, a refused picture included, with 200 and its code in
+      // the body. A 5xx is no reading: the service failed, or the backend in front of it found it
+      // away. Read as an answer without fields it became a stored "数据异常" and lost the picture.
+      if (response.status >= 500) return { ok: false, reason: 'server' };
       const body = response.body;
       const answer =
         typeof body === 'object' && body !== null && !Array.isArray(body)

@@ -24,7 +24,7 @@ import { t, type MessageKey } from '../locales/index.js';
 import type { CodeScanner } from '../platform/scanner.js';
 import type { KeyValueStorage } from '../platform/types.js';
 import type { AnalysisClient } from './analysis-client.js';
-import type { BackendClient, CallData } from './backend-client.js';
+import { CallFailure, type BackendClient, type CallData } from './backend-client.js';
 import { STORAGE_KEYS } from './storage-keys.js';
 
 export type ReadingPopup =
@@ -38,6 +38,8 @@ export type ReadingPopup =
   | 'failure';
 
 export type ReadingFailureKind =
+  /** The camera could make no scan (not a cancel). */
+  | 'scanFailed'
   /** No strip configuration for the scanned bar code. */
   | 'unknownStrip'
   /** The configuration names no algorithm, or one without a strip kind. */
@@ -120,6 +122,8 @@ export interface ReadingDeps {
 
 /** One photograph and everything learnt about it so far. */
 interface Reading {
+  /** The account signed in when the reading began: `_id` and `mobile`. Only it may store it. */
+  owner: { userId: string; mobile: string };
   address: string;
   barCode: string;
   dilution: DilutionFactor;
@@ -133,6 +137,7 @@ interface Reading {
 const TICK_MS = 1000;
 
 const FAILURE_TEXTS: Record<ReadingFailureKind, MessageKey> = {
+  scanFailed: 'reading.failureScanFailed',
   writeFailed: 'readingLink.writeFailed',
   linkLost: 'readingLink.linkLost',
   transferFailed: 'analyzer.transferFailed',
@@ -217,7 +222,8 @@ export class ReadingFlow {
     try {
       text = await this.deps.scanner.scan();
     } catch {
-      return;
+      // A cancel answers null; this is a camera that could not scan, which must not pass in silence.
+      return this.fail('scanFailed', 'scan');
     }
     if (text === null) return;
     this.state.barCode = text;
@@ -241,12 +247,17 @@ export class ReadingFlow {
   async start(): Promise<void> {
     if (this.starting || this.busy()) return;
     this.starting = true;
-    const reading: Reading = {
-      address: this.state.address,
-      barCode: this.state.barCode,
-      dilution: this.state.dilution,
-    };
     try {
+      const [userId, mobile] = await Promise.all([
+        this.deps.storage.get(STORAGE_KEYS.userId),
+        this.deps.storage.get(STORAGE_KEYS.mobile),
+      ]);
+      const reading: Reading = {
+        owner: { userId: userId ?? '', mobile: mobile ?? '' },
+        address: this.state.address,
+        barCode: this.state.barCode,
+        dilution: this.state.dilution,
+      };
       const link = await this.readyLink();
       if (!link) return;
       this.receiving = reading;
@@ -327,9 +338,25 @@ export class ReadingFlow {
     this.show('confirm');
   }
 
+  /**
+   * Whether the account that began the reading is still the one signed in. The picture, its
+   * analysis and a retry can outlive a sign-out (another tab, or back to the settings meanwhile),
+   * and the backend stores under whoever's session the call carries: another account's reading
+   * would land in her records. A reading whose account has gone is dropped, its popups closed.
+   */
+  private async ownerStillSignedIn(reading: Reading): Promise<boolean> {
+    const userId = (await this.deps.storage.get(STORAGE_KEYS.userId)) ?? '';
+    if (userId === reading.owner.userId) return true;
+    if (this.current === reading) this.current = undefined;
+    this.stopTick();
+    if (this.state.popup === 'waiting' || this.state.popup === 'failure') this.show('none');
+    return false;
+  }
+
   /** Analyses and stores the kept picture, skipping the steps already done. */
   private async proceed(reading: Reading): Promise<void> {
     const { client, storage, analysis } = this.deps;
+    if (!(await this.ownerStillSignedIn(reading))) return;
     this.wait();
     if (!reading.value) {
       // The item is read again here: the picture may arrive long after the screen opened.
@@ -343,14 +370,10 @@ export class ReadingFlow {
       }
       if (!outcome?.ok) return this.fail('noAnswer', 'resume');
       reading.value = readingValue(itemId, outcome.answer);
-      const [userid, mobile] = await Promise.all([
-        storage.get(STORAGE_KEYS.userId),
-        storage.get(STORAGE_KEYS.mobile),
-      ]);
       // Built once: a retried store sends the very record the first attempt sent.
       reading.input = detectionResultInput({
-        userid: userid ?? '',
-        mobile: mobile ?? '',
+        userid: reading.owner.userId,
+        mobile: reading.owner.mobile,
         itemId,
         picture: reading.picture ?? '',
         value: reading.value,
@@ -360,11 +383,15 @@ export class ReadingFlow {
       });
     }
     const input = reading.input!;
+    // The analysis may have taken long: look again right before the store.
+    if (!(await this.ownerStillSignedIn(reading))) return;
     let id: string;
     try {
       ({ id } = await client.call('addDetectionResult', storeRequest(input, reading.requestId!)));
-    } catch {
-      return this.fail('storeFailed', 'resume');
+    } catch (err) {
+      // A quota refusal is not the network's fault, and a retry within the hour cannot pass it:
+      // say the server's own words. The picture stays kept for a retry later all the same.
+      return this.fail('storeFailed', 'resume', quotaText(err));
     }
     if (this.current === reading) this.current = undefined;
     this.stopTick();
@@ -451,4 +478,15 @@ export function newRequestId(): string {
   b[8] = (b[8]! & 0x3f) | 0x80;
   const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The server's words for a quota refusal (429 `too_many_requests`), else nothing. */
+function quotaText(err: unknown): string | undefined {
+  return err instanceof CallFailure &&
+    err.kind === 'refused' &&
+    err.status === 429 &&
+    err.code === 'too_many_requests' &&
+    err.message !== ''
+    ? err.message
+    : undefined;
 }

@@ -15,12 +15,26 @@ export type StripFit =
   | 'noType';
 
 /**
- * The ovulation item takes exactly "LH"; every other item takes a kind beginning with "HCG".
- * Letter case counts: "lh" and "hcg-l" fit nothing.
+ * The pregnancy strips whose reading means something else on the other pregnancy item: the
+ * qualitative strip answers 1 or 0 for positive or negative, which the quantitative item would
+ * show as 1.00 IU/L, "not pregnant"; the quantitative strip answers an amount the qualitative
+ * item cannot place. Other kinds beginning with "HCG" stay accepted on both.
+ */
+const OTHER_HCG_KIND: Partial<Record<string, string>> = {
+  [TEST_ITEM_IDS.hcgL]: 'HCG-X',
+  [TEST_ITEM_IDS.hcgX]: 'HCG-L',
+};
+
+/**
+ * The ovulation item takes exactly "LH"; every other item takes a kind beginning with "HCG",
+ * except the other pregnancy item's own kind. Letter case counts: "lh" and "hcg-l" fit nothing.
  */
 export function checkStrip(itemId: string, stripType: unknown): StripFit {
   if (typeof stripType !== 'string' || stripType === '') return 'noType';
-  const fits = itemId === TEST_ITEM_IDS.lh ? stripType === 'LH' : stripType.slice(0, 3) === 'HCG';
+  const fits =
+    itemId === TEST_ITEM_IDS.lh
+      ? stripType === 'LH'
+      : stripType.slice(0, 3) === 'HCG' && stripType !== OTHER_HCG_KIND[itemId];
   return fits ? 'accepted' : 'wrongStrip';
 }
 

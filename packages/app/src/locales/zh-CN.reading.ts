@@ -22,6 +22,7 @@ export const reading = {
   waiting: '正在解析中，请耐心等待({counter})...',
   keepClose: '请保持手机与分析仪的距离在1米以内',
   lookingUp: '正在识别试纸',
+  failureScanFailed: '未能扫描试纸，请确认已允许使用相机后重新扫描',
   failureUnknownStrip: '未能识别该试纸，请确认后重新扫描',
   failureNoAlgorithm: '暂不支持读取该试纸，请更换试纸后重新扫描',
   failureLookupFailed: '试纸信息获取失败，请检查网络后重试',

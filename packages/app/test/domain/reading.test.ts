@@ -18,8 +18,11 @@ describe('the strip check', () => {
     [lh, 'lh', 'wrongStrip'],
     [lh, 'LH ', 'wrongStrip'],
     [hcgL, 'HCG-L', 'accepted'],
-    [hcgL, 'HCG-X', 'accepted'],
+    // A qualitative strip on the quantitative item would read positive as 1.00 IU/L, and back.
+    [hcgL, 'HCG-X', 'wrongStrip'],
+    [hcgX, 'HCG-L', 'wrongStrip'],
     [hcgL, 'HCG', 'accepted'],
+    [hcgX, 'HCG', 'accepted'],
     [hcgX, 'HCG-X', 'accepted'],
     [hcgL, 'LH', 'wrongStrip'],
     [hcgX, 'LH', 'wrongStrip'],

@@ -179,6 +179,24 @@ describe('home screen', () => {
     },
   );
 
+  it.each([
+    ['no answer', 'fail' as const],
+    ['the service away', 'unavailable' as const],
+  ])(
+    'banners that fail again alone (%s) when the tab is next shown leave no mask up',
+    async (_name, outage) => {
+      const script: HomeScript = { banners: outage, entries: [ON_BOTH] };
+      const { app } = await homeApp(script);
+      await settle();
+      expect(tileCaptions()).toEqual(['两端']);
+      app.services.navigation.switchTab('pages/member/member');
+      await settle();
+      app.services.navigation.switchTab(HOME);
+      await settle(10_000);
+      expect(loadingUp()).toBe(false);
+    },
+  );
+
   it('is read once: coming back to the tab reads nothing again', async () => {
     const { app, platform } = await homeApp({ entries: [ON_BOTH] });
     const calls = platform.transport.calls.length;

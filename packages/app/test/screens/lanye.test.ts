@@ -218,6 +218,18 @@ describe('instrument selection: connecting', () => {
     },
   );
 
+  it('a second tap while the first connects starts no second connection', async () => {
+    const { h, ble } = await instrumentsApp({ records: [recordOf(ANALYZER, 'android')] });
+    await open(h, SCREEN);
+    const row = document.querySelector<HTMLElement>('[data-testid="instrument-row"]')!;
+    row.click();
+    row.click();
+    await settle(3000);
+    expect(shown('popup-success')).toBe(true);
+    expect(ble.callsOf('connect')).toHaveLength(1);
+    expect(ble.callsOf('getConnectedDevices')).toHaveLength(1);
+  });
+
   it('an analyzer still linked shows the success popup without a new connection', async () => {
     const { h, ble } = await instrumentsApp({ records: [recordOf(ANALYZER, 'android')] });
     await open(h, SCREEN);

@@ -16,6 +16,7 @@ import {
   type UploadOptions,
 } from '../../src/platform/ble-fake.js';
 import { answer, networkFailure } from '../../src/platform/fakes.js';
+import type { HttpResponse } from '../../src/platform/types.js';
 import { ANALYZER, instrumentsApp, open } from './lanye.harness.js';
 import { click, text, type Harness } from './member-harness.js';
 
@@ -70,6 +71,10 @@ export class FakeReadingBackend {
   failing = new Set<Failing>();
   /** The next store is kept but its answer lost on the way back. */
   loseNextStoreAnswer = false;
+  /** The next store is refused with this answer. */
+  refuseNextStore?: HttpResponse;
+  /** The next analysis is answered with this failure. */
+  analysisFailure?: HttpResponse;
 
   install(h: Harness): void {
     const t = h.platform.transport;
@@ -86,6 +91,9 @@ export class FakeReadingBackend {
     });
     t.handle('addDetectionResult', (call) => {
       if (this.failing.delete('addDetectionResult')) return networkFailure();
+      const refusal = this.refuseNextStore;
+      this.refuseNextStore = undefined;
+      if (refusal) return refusal;
       const data = call.data as Record<string, unknown>;
       let record = this.records.find((r) => r.requestId === data.requestId);
       if (!record) {
@@ -105,6 +113,9 @@ export class FakeReadingBackend {
     for (const address of Object.values(ADDRESSES)) {
       t.handle(address, () => {
         if (this.failing.delete('analysis')) return networkFailure();
+        const failure = this.analysisFailure;
+        this.analysisFailure = undefined;
+        if (failure) return failure;
         return { status: 200, body: this.answers[address] };
       });
     }

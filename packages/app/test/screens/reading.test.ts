@@ -4,6 +4,7 @@ import { TEST_ITEM_IDS } from '@tavio/contract/constants';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import { answerBeginWith, uploadNotifications } from '../../src/platform/ble-fake.js';
 import { BleError } from '../../src/platform/ble.js';
+import { refusal } from '../../src/platform/fakes.js';
 import { open, settle } from './lanye.harness.js';
 import { click, loadingUp, screenEl, stackPaths, text, topUrl } from './member-harness.js';
 import {
@@ -169,6 +170,8 @@ describe('the reading screen', () => {
     ['lh', STRIPS.hcgL],
     ['hcgL', STRIPS.lh],
     ['hcgX', STRIPS.lh],
+    ['hcgL', STRIPS.hcgX],
+    ['hcgX', STRIPS.hcgL],
   ])(
     'refuses a strip of the wrong kind for %s and keeps the last accepted address',
     async (item, wrong) => {
@@ -203,18 +206,30 @@ describe('the reading screen', () => {
     expect(transport.callsOf('addDetectionResult')).toHaveLength(1);
   });
 
-  it.each([
-    ['cancelled', null],
-    ['failed', 'fail'],
-  ])('a scan that is %s shows nothing and looks nothing up', async (_case, outcome) => {
+  it('a cancelled scan shows nothing and looks nothing up', async () => {
     const { h, transport } = await readingApp();
-    if (outcome === 'fail') h.platform.scanner.willFail();
-    else h.platform.scanner.willRead(outcome);
+    h.platform.scanner.willRead(null);
     await click('reading-read');
     await click('scan-strip');
     await settle();
     expect(popup()).toBeUndefined();
     expect(transport.callsOf('shizhiConfigure')).toEqual([]);
+  });
+
+  it('a scan the camera could not make says so and offers to scan again', async () => {
+    const { h, transport } = await readingApp();
+    h.platform.scanner.willFail();
+    await click('reading-read');
+    await click('scan-strip');
+    await settle();
+    expect(popup()).toBe('failure');
+    expect(failureText()).toBe('未能扫描试纸，请确认已允许使用相机后重新扫描');
+    expect(retryLabel()).toBe('重新扫描');
+    expect(transport.callsOf('shizhiConfigure')).toEqual([]);
+    h.platform.scanner.willRead(STRIPS.lh);
+    await click('failure-retry');
+    await settle();
+    expect(popup()).toBe('confirm');
   });
 
   it.each([
@@ -418,25 +433,34 @@ describe('the reading screen: a reading that fails on the way', () => {
     expect(transport.callsOf('addDetectionResult')).toEqual([]);
   });
 
-  it('no answer from the analysis service: the retry analyses the kept picture, no new photograph', async () => {
-    const { h, ble, transport, backend } = await readingApp();
-    backend.failing.add('analysis');
-    await acceptStrip(h, STRIPS.lh);
-    await click('confirm-start');
-    await settle();
-    expect(popup()).toBe('failure');
-    expect(failureText()).toBe('数据解析失败，请检查网络后重试');
-    expect(retryLabel()).toBe('重试');
-    await click('failure-retry');
-    await settle();
-    expect(ble.writes).toHaveLength(1);
-    expect(transport.callsOf(ADDRESSES.LH).map((c) => c.data)).toEqual([
-      { img: PICTURE_BASE64, type: 0 },
-      { img: PICTURE_BASE64, type: 0 },
-    ]);
-    expect(backend.records).toHaveLength(1);
-    expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
-  });
+  it.each([
+    ['no answer from the analysis service', undefined],
+    // The backend in front of the service found it away; and the service's own failure.
+    ['the backend answering 503 for it', refusal(503, 'unavailable', '分析服务暂时不可用')],
+    ['the service answering 500', { status: 500, body: { error: 'internal' } }],
+  ])(
+    '%s: the retry analyses the kept picture, no new photograph, nothing stored meanwhile',
+    async (_case, failure) => {
+      const { h, ble, transport, backend } = await readingApp();
+      if (failure) backend.analysisFailure = failure;
+      else backend.failing.add('analysis');
+      await acceptStrip(h, STRIPS.lh);
+      await click('confirm-start');
+      await settle();
+      expect(popup()).toBe('failure');
+      expect(failureText()).toBe('数据解析失败，请检查网络后重试');
+      expect(retryLabel()).toBe('重试');
+      await click('failure-retry');
+      await settle();
+      expect(ble.writes).toHaveLength(1);
+      expect(transport.callsOf(ADDRESSES.LH).map((c) => c.data)).toEqual([
+        { img: PICTURE_BASE64, type: 0 },
+        { img: PICTURE_BASE64, type: 0 },
+      ]);
+      expect(backend.records).toHaveLength(1);
+      expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
+    },
+  );
 
   it.each([
     ['refused', false],
@@ -462,6 +486,49 @@ describe('the reading screen: a reading that fails on the way', () => {
       expect(ble.writes).toHaveLength(1);
       expect(backend.records).toHaveLength(1);
       expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
+    },
+  );
+
+  it("a store over the upload quota says the server's words, and a later retry stores the kept picture", async () => {
+    const { h, ble, backend } = await readingApp();
+    backend.refuseNextStore = refusal(429, 'too_many_requests', '上传图片过于频繁，请一小时后再试');
+    await acceptStrip(h, STRIPS.lh);
+    await click('confirm-start');
+    await settle();
+    expect(popup()).toBe('failure');
+    expect(failureText()).toBe('上传图片过于频繁，请一小时后再试');
+    await click('failure-retry');
+    await settle();
+    expect(ble.writes).toHaveLength(1);
+    expect(backend.records).toHaveLength(1);
+    expect(topUrl(h)).toBe(`${RESULT}?id=rec-1`);
+  });
+
+  it.each([
+    ['while its analysis is on its way', 'analysis'],
+    ['before the retry of a failed store', 'store'],
+  ])(
+    'another account signed in %s: the reading is not stored for her, and its popups close',
+    async (_case, when) => {
+      const { h, transport, backend } = await readingApp();
+      const storage = h.app.services.storage;
+      await storage.set(STORAGE_KEYS.userId, 'user-a');
+      await storage.set(STORAGE_KEYS.mobile, '13800000001');
+      const held = when === 'analysis' ? transport.hold(ADDRESSES.LH) : undefined;
+      if (when === 'store') backend.failing.add('addDetectionResult');
+      await acceptStrip(h, STRIPS.lh);
+      await click('confirm-start');
+      await settle();
+      // Signed out (in another tab, or from the settings meanwhile) and in as another account.
+      await storage.set(STORAGE_KEYS.userId, 'user-b');
+      await storage.set(STORAGE_KEYS.mobile, '13800000002');
+      if (held) held.release({ status: 200, body: { type: 0, result: 35, code: 0 } });
+      else await click('failure-retry');
+      await settle();
+      expect(backend.records).toEqual([]);
+      expect(transport.callsOf('addDetectionResult')).toHaveLength(when === 'store' ? 1 : 0);
+      expect(popup()).toBeUndefined();
+      expect(topUrl(h)).not.toContain(RESULT);
     },
   );
 

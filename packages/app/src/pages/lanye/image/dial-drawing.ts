@@ -8,6 +8,11 @@ export const DIAL = geometry;
 
 /** The scale's words sit outside the arc, where the needle never reaches them. */
 const MARK_RADIUS = DIAL.radius + 46;
+/**
+ * A word at either end of the arc starts just past the outer ring (radius + 28, 6 px wide) and
+ * runs away from it: centred there, a long one such as "1000" lay across the ring.
+ */
+const END_MARK_RADIUS = DIAL.radius + 36;
 /** The needle ends short of the ticks, which start 30 px inside the band's middle line. */
 export const NEEDLE_LENGTH = DIAL.radius - 64;
 
@@ -19,10 +24,19 @@ const pointAt = (radius: number, degrees: number) => {
   return { x: DIAL.cx + radius * Math.cos(a), y: DIAL.cy - radius * Math.sin(a) };
 };
 
+function markPlace(degrees: number) {
+  const cos = Math.cos((degrees * Math.PI) / 180);
+  if (Math.abs(cos) < 0.9) return { ...pointAt(MARK_RADIUS, degrees), anchor: 'middle' as const };
+  return {
+    ...pointAt(END_MARK_RADIUS, degrees),
+    anchor: cos > 0 ? ('start' as const) : ('end' as const),
+  };
+}
+
 export interface DialDrawing {
   /** The needle's angle, or null for none. */
   needle: number | null;
-  marks: { x: number; y: number; text: string }[];
+  marks: { x: number; y: number; text: string; anchor: 'start' | 'middle' | 'end' }[];
 }
 
 /** What the screen draws over the dial picture for a reading of the item. */
@@ -31,7 +45,7 @@ export function dialDrawing(item: string, reading: Interpretation): DialDrawing 
   return {
     needle: place === null ? null : angleOf(place),
     marks: dialMarks(item).map((mark) => ({
-      ...pointAt(MARK_RADIUS, angleOf(mark.at)),
+      ...markPlace(angleOf(mark.at)),
       text:
         'value' in mark
           ? String(mark.value)
