@@ -10,7 +10,7 @@
 // channel closes, the one sign left when the launcher was killed outright.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 
@@ -231,10 +231,36 @@ export async function startStack(options = {}) {
 export function followNpm(onGone) {
   if (!process.env.npm_lifecycle_event) return;
   const parent = process.ppid;
+  // npm killed outright (SIGKILL) leaves its shell alive, so the parent never changes: follow npm
+  // itself too, where the parent is that shell and its own parent is npm.
+  const npm = npmAbove(parent);
   const timer = setInterval(() => {
-    if (process.ppid === parent) return;
+    if (process.ppid === parent && (npm === undefined || alive(npm))) return;
     clearInterval(timer);
     onGone();
   }, 200);
   timer.unref();
+}
+
+/** The pid of npm when `pid` is a shell that npm started (Linux's /proc), else undefined. */
+function npmAbove(pid) {
+  try {
+    const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    if (!['sh', 'dash', 'bash'].includes(comm)) return undefined;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const grandparent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const cmdline = readFileSync(`/proc/${grandparent}/cmdline`, 'utf8');
+    return /(^|[/\0])npm(-cli\.js)?([\0 ]|$)/.test(cmdline) ? grandparent : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
 }

@@ -3,7 +3,7 @@
 // SIGINT (Ctrl-C) and SIGTERM stop every process it started before it exits. SIGHUP is left as
 // it comes (under nohup, ignored): when it ends the launcher, the services follow its IPC channel.
 import { ensureInstalled } from './ensure-installed.mjs';
-import { buildApp, followNpm, root, startStack } from './stack.mjs';
+import { buildApp, followNpm, portFree, root, startStack } from './stack.mjs';
 
 ensureInstalled(root);
 
@@ -27,6 +27,8 @@ const shutdown = (code = 0) => {
   })();
 };
 const launch = (async () => {
+  // A taken port is said before the build, not a minute after it.
+  await portFree(port);
   console.log('Building the app and starting the stack…');
   await buildApp({ verbose, signal: starting.signal });
   stack = await startStack({

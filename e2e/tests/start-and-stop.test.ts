@@ -78,6 +78,8 @@ const foregroundOf = (npm: number) => {
 const ways: [string, (npm: number) => void][] = [
   // A process manager signals npm; npm passes it to its shell only, which dies without passing it on.
   ['SIGTERM to npm', (npm) => process.kill(npm, 'SIGTERM')],
+  // Killed outright, npm leaves its shell alive: the launcher follows npm itself.
+  ['SIGKILL to npm', (npm) => process.kill(npm, 'SIGKILL')],
   [
     "SIGINT to the processes of npm's group (Ctrl-C)",
     (npm) => {
