@@ -18,7 +18,7 @@ export default mergeConfig(
             name: 'screens',
             include: ['test/screens/**/*.test.ts'],
             environment: 'happy-dom',
-            setupFiles: ['test/screens/settle-vant-timers.ts'],
+            setupFiles: ['test/screens/settle-vant-timers.ts', 'test/screens/patient-wait-for.ts'],
           },
         },
         {
