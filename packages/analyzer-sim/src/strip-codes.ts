@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEST_ITEM_IDS } from '@tavio/contract/constants';
+import { ITEM_OF_STRIP_KIND, type StripKind } from '@tavio/contract/constants';
 
 /** The repository's root: the backend resolves a relative `CONTENT_FILE` against it too. */
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -25,14 +25,6 @@ export interface StripCodeList {
   /** Why the file gave no list; the simulator runs on without one. */
   error?: string;
 }
-
-// The reading screen accepts any HCG strip for both HCG items; each kind still has the one item
-// it is made for, and that is the one a newcomer should pair it with.
-const ITEM_OF_KIND: Record<string, string> = {
-  LH: TEST_ITEM_IDS.lh,
-  'HCG-L': TEST_ITEM_IDS.hcgL,
-  'HCG-X': TEST_ITEM_IDS.hcgX,
-};
 
 /** The content file the backend loads into an empty database: `CONTENT_FILE`, as it reads it. */
 export function contentFilePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -66,7 +58,7 @@ export function readStripCodes(file: string): StripCodeList {
       const code = text(config.code);
       if (code === '') return [];
       const kind = kinds.get(text(config.Interface)) ?? '';
-      const itemId = ITEM_OF_KIND[kind];
+      const itemId: string | undefined = ITEM_OF_STRIP_KIND[kind as StripKind];
       const itemName = itemId === undefined ? undefined : items.get(itemId);
       return [
         itemId === undefined || itemName === undefined

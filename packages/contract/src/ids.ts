@@ -19,11 +19,19 @@ export const REFERENCE_ARTICLE_IDS = {
 
 /**
  * Strip kinds, as `AlgorithmEndpoint.type` names them. The reading screen accepts "LH" for the
- * ovulation item and any type beginning with "HCG" for both pregnancy items, so the two HCG
- * kinds differ only in the analysis address they lead to.
+ * ovulation item and a type beginning with "HCG" for both pregnancy items, except a known kind
+ * made for the other one (`ITEM_OF_STRIP_KIND`): the qualitative strip answers 1 or 0, which the
+ * quantitative item would read as an amount.
  */
 export const STRIP_KINDS = ['LH', 'HCG-L', 'HCG-X'] as const;
 export type StripKind = (typeof STRIP_KINDS)[number];
+
+/** The test item each known strip kind is made for. */
+export const ITEM_OF_STRIP_KIND: Readonly<Record<StripKind, string>> = {
+  LH: TEST_ITEM_IDS.lh,
+  'HCG-L': TEST_ITEM_IDS.hcgL,
+  'HCG-X': TEST_ITEM_IDS.hcgX,
+};
 
 /**
  * What read a picture: the strip kind and the calibration version, as the analysis service

@@ -2,7 +2,13 @@
  * The rules of one strip reading: which strip fits which test item, how the analysis answer
  * becomes the stored value, and the record that is stored.
  */
-import { ALGORITHM_TAG, TEST_ITEM_IDS, type TestItemId } from '@tavio/contract/constants';
+import {
+  ALGORITHM_TAG,
+  ITEM_OF_STRIP_KIND,
+  TEST_ITEM_IDS,
+  type StripKind,
+  type TestItemId,
+} from '@tavio/contract/constants';
 import type { DetectionResultInput } from '@tavio/contract';
 import { cutToHundredths } from './numbers.js';
 
@@ -15,27 +21,17 @@ export type StripFit =
   | 'noType';
 
 /**
- * The pregnancy strips whose reading means something else on the other pregnancy item: the
- * qualitative strip answers 1 or 0 for positive or negative, which the quantitative item would
- * show as 1.00 IU/L, "not pregnant"; the quantitative strip answers an amount the qualitative
- * item cannot place. Other kinds beginning with "HCG" stay accepted on both.
- */
-const OTHER_HCG_KIND: Partial<Record<string, string>> = {
-  [TEST_ITEM_IDS.hcgL]: 'HCG-X',
-  [TEST_ITEM_IDS.hcgX]: 'HCG-L',
-};
-
-/**
  * The ovulation item takes exactly "LH"; every other item takes a kind beginning with "HCG",
- * except the other pregnancy item's own kind. Letter case counts: "lh" and "hcg-l" fit nothing.
+ * except a known kind made for another pregnancy item: a positive qualitative strip answers 1,
+ * which the quantitative item showed as 1.00 IU/L, "not pregnant". Letter case counts: "lh" and
+ * "hcg-l" fit nothing.
  */
 export function checkStrip(itemId: string, stripType: unknown): StripFit {
   if (typeof stripType !== 'string' || stripType === '') return 'noType';
-  const fits =
-    itemId === TEST_ITEM_IDS.lh
-      ? stripType === 'LH'
-      : stripType.slice(0, 3) === 'HCG' && stripType !== OTHER_HCG_KIND[itemId];
-  return fits ? 'accepted' : 'wrongStrip';
+  if (itemId === TEST_ITEM_IDS.lh) return stripType === 'LH' ? 'accepted' : 'wrongStrip';
+  const madeFor: string | undefined = ITEM_OF_STRIP_KIND[stripType as StripKind];
+  const othersOwn = madeFor !== undefined && madeFor !== itemId && isReadingItem(itemId);
+  return stripType.slice(0, 3) === 'HCG' && !othersOwn ? 'accepted' : 'wrongStrip';
 }
 
 const READING_ITEMS: readonly string[] = Object.values(TEST_ITEM_IDS);
