@@ -123,14 +123,30 @@ describe('the reading road in a browser, with the simulated analyzer', () => {
   });
 
   it('reads a quantitative HCG strip diluted "1滴", then an invalid strip', async () => {
+    // The qualitative strip first: its 1 or 0 is no amount, so the quantitative item refuses it.
     await simScene(baseUrl, {
       cameraSees: 'strip',
-      stripKind: 'HCG-L',
-      stripBarcode: 'TV-HCGL-2410B',
-      concentration: 3,
+      stripKind: 'HCG-X',
+      stripBarcode: 'TV-HCGX-2407A',
+      concentration: 50,
       invalid: false,
     });
     await linkAndOpenReading(1);
+    await tap('reading-read');
+    await tap('scan-strip');
+    const wrong = page.locator('[data-testid="popup-wrong-strip"]:visible');
+    await expect(wrong.innerText()).resolves.toContain('请扫描正确的试纸');
+    await page.locator('.van-toast:visible').waitFor({ state: 'hidden' });
+    await page
+      .locator('.van-popup:has([data-testid="popup-wrong-strip"]) .van-popup__close-icon')
+      .click();
+    await wrong.waitFor({ state: 'hidden' });
+
+    await simScene(baseUrl, {
+      stripKind: 'HCG-L',
+      stripBarcode: 'TV-HCGL-2410B',
+      concentration: 3,
+    });
     const result = await readStrip(37);
     const value = await result.locator('[data-testid="result-value"]').innerText();
     const measured = Number(/([\d.]+)IU\/L/.exec(value)?.[1]);
