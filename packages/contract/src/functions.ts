@@ -13,8 +13,11 @@ import {
   instrumentCodeSchema,
   instrumentRecordSchema,
   knowledgeArticleSchema,
+  loggedPeriodSchema,
   mobileSchema,
   pregnancyProfileInputSchema,
+  periodInputSchema,
+  periodSaveAnswer,
   pregnancyProfileSchema,
   recordIdSchema,
   stripConfigSchema,
@@ -23,7 +26,7 @@ import {
   userAccountSchema,
 } from './shapes.js';
 import { userCenterDataSchema, userCenterResultSchema } from './user-center.js';
-import { PAGE_LIMIT_MAX } from './wire-constants.js';
+import { PAGE_LIMIT_MAX, SERIES_SPAN_DAYS_MAX } from './wire-constants.js';
 
 /** A function that takes no data object. An empty object is tolerated on the wire. */
 export const noData = z.object({}).strict().optional();
@@ -167,6 +170,41 @@ export const cloudFunctions = {
       }),
     result: dataAnswer(detectionResultSchema),
   },
+
+  /**
+   * The user's measured results (type 0) of one item stored between `from` (included) and `to`
+   * (excluded), milliseconds since 1970-01-01 UTC, oldest first, without pictures: what the
+   * insights of a cycle read. A span is at most `SERIES_SPAN_DAYS_MAX` days; an answer holds at
+   * most `SERIES_LIMIT` records, the newest of the span when it has more.
+   */
+  getReadingSeries: {
+    data: z
+      .strictObject({
+        userId: recordIdSchema,
+        testItemsId: recordIdSchema,
+        from: z.number().int().nonnegative(),
+        to: z.number().int().nonnegative(),
+      })
+      .refine((q) => q.to > q.from && q.to - q.from <= SERIES_SPAN_DAYS_MAX * 86_400_000, {
+        message: `expected from < to within ${SERIES_SPAN_DAYS_MAX} days`,
+        path: ['to'],
+      }),
+    result: dataAnswer(detectionResultSchema),
+  },
+
+  /** The user's logged periods, newest first. */
+  getPeriods: { data: ownUser, result: dataAnswer(loggedPeriodSchema) },
+  /**
+   * Logs a period or changes one of the user's. A period may not begin inside another, nor
+   * another inside it (`conflict`). When the saved period is the newest, the trying-to-conceive
+   * profile, if there is one, takes its first day as the first day of the last menses.
+   */
+  savePeriod: { data: periodInputSchema, result: periodSaveAnswer },
+  /**
+   * Deletes one of the user's periods. When the profile's first day of the last menses was that
+   * period's, it moves to the newest period left (and stays when none is left).
+   */
+  removePeriod: { data: byId, result: removeAnswer },
 
   // The profile functions are named the other way round: "add" reads and "get" saves.
   /** Reads the user's trying-to-conceive profile. */

@@ -392,3 +392,57 @@ export const accountResultSchema = z.object({
   grant: z.string().optional(),
 });
 export type AccountResult = z.infer<typeof accountResultSchema>;
+
+// ---------------------------------------------------------------- logged periods
+
+/** The longest period that can be logged: the longest the trying-to-conceive form offers. */
+export const PERIOD_DAYS_MAX = 14;
+/** How many periods one account may keep: more than thirty years of monthly cycles. */
+export const PERIODS_PER_ACCOUNT_MAX = 400;
+
+const dayNumberOf = (text: string): number => {
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+};
+
+/**
+ * A period as the period log saves it: its first day, and its last day once it has ended. Without
+ * `_id` it is a new period; with one it changes that period of the caller's.
+ */
+export const periodInputSchema = z
+  .strictObject({
+    userid: recordIdSchema,
+    _id: recordIdSchema.optional(),
+    firstDay: dateTextSchema,
+    lastDay: dateTextSchema.optional(),
+  })
+  .refine(
+    ({ firstDay, lastDay }) => {
+      if (lastDay === undefined) return true;
+      const days = dayNumberOf(lastDay) - dayNumberOf(firstDay) + 1;
+      return days >= 1 && days <= PERIOD_DAYS_MAX;
+    },
+    {
+      message: `the last day comes 0 to ${PERIOD_DAYS_MAX - 1} days after the first`,
+      path: ['lastDay'],
+    },
+  );
+export type PeriodInput = z.input<typeof periodInputSchema>;
+
+/** A logged period as the log reads it back. */
+export const loggedPeriodSchema = z.object({
+  _id: recordIdSchema,
+  firstDay: dateTextSchema,
+  lastDay: dateTextSchema.optional(),
+});
+export type LoggedPeriod = z.infer<typeof loggedPeriodSchema>;
+
+/** What a period's save did besides storing it. */
+export const periodSaveAnswer = z.object({
+  id: z.string(),
+  /**
+   * The trying-to-conceive profile's first day of the last menses after the save, when the save
+   * moved it (the saved period is the newest); absent when the profile was left as it was.
+   */
+  lastMensesDay: dateTextSchema.optional(),
+});

@@ -32,3 +32,8 @@ export const REFUSAL_CODES = [
   'unavailable',
 ] as const;
 export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
+/** The longest span `getReadingSeries` answers, in days: a year and its neighbouring cycles. */
+export const SERIES_SPAN_DAYS_MAX = 400;
+/** The most records one `getReadingSeries` answer holds: the newest of the span when it has more. */
+export const SERIES_LIMIT = 1000;
