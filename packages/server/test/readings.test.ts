@@ -1,10 +1,17 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { cloudFunctions, MAX_PICTURE_BASE64_LENGTH, TEST_ITEM_IDS } from '@tavio/contract';
+import {
+  cloudFunctions,
+  MAX_PICTURE_BASE64_LENGTH,
+  SERIES_LIMIT,
+  SERIES_SPAN_DAYS_MAX,
+  TEST_ITEM_IDS,
+} from '@tavio/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepositories } from '../src/db/repositories/index.js';
 import { deleteAccountFiles } from '../src/files/index.js';
+import type { DetectionResultsTable } from '../src/functions/readings/readings.repository.js';
 import { useTestDatabase } from './helpers/database.js';
 import { bearer, call, devSession, startTestServer, type TestServer } from './helpers/server.js';
 
@@ -516,7 +523,107 @@ describe('the charts', () => {
   });
 });
 
+describe('the series of a cycle', () => {
+  const MINUTE = 60_000;
+  const from = LOCAL_NOON_2026_03_05;
+  const to = from + 10 * 24 * 60 * MINUTE;
+  const series = async (me: Me, query: Record<string, unknown> = {}) => {
+    const res = await me.fn('getReadingSeries', {
+      userId: me.uid,
+      testItemsId: TEST_ITEM_IDS.lh,
+      from,
+      to,
+      ...query,
+    });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(cloudFunctions.getReadingSeries.result.strict().safeParse(res.body.result).success).toBe(
+      true,
+    );
+    return res.body.result?.data ?? [];
+  };
+
+  it('answers the measured records of the item from `from` up to `to`, oldest first', async () => {
+    const me = await user();
+    const other = await user();
+    const at = (Date: number, barCode: string, fields: Record<string, unknown> = {}) =>
+      me.add({ Date, barCode, ...fields });
+    // Stored out of order; two of the same millisecond keep their storing order.
+    await at(to - 1, 'last');
+    await at(from, 'first');
+    await at(from + MINUTE, 'tie 1');
+    await at(from + MINUTE, 'tie 2');
+    // None of these: outside the span, not measured, another item, another account.
+    await at(from - 1, 'before');
+    await at(to, 'at the end');
+    await at(from + 2 * MINUTE, 'not measured', { testResult: '0', Type: '1' });
+    await at(from + 3 * MINUTE, 'hcg', { testItemsId: TEST_ITEM_IDS.hcgX, testResult: 1 });
+    await other.add({ Date: from + 4 * MINUTE, barCode: 'theirs' });
+
+    const data = await series(me);
+    expect(data.map((r) => r.barCode)).toEqual(['first', 'tie 1', 'tie 2', 'last']);
+    expect(data[0]).toStrictEqual((await me.list()).find((r) => r.barCode === 'first'));
+    expect(await series(me, { testItemsId: TEST_ITEM_IDS.hcgX })).toMatchObject([
+      { barCode: 'hcg' },
+    ]);
+    // The bounds the span left out are in the spans next to it.
+    expect(await series(me, { from: to, to: to + 1 })).toMatchObject([{ barCode: 'at the end' }]);
+    expect(await series(me, { from: from - MINUTE, to: from })).toMatchObject([
+      { barCode: 'before' },
+    ]);
+  });
+
+  it(`keeps the newest ${SERIES_LIMIT} of a span holding more, oldest first`, async () => {
+    const me = await user();
+    const extra = 3;
+    const row = (i: number, measured: boolean) => ({
+      id: `${me.uid.slice(0, 14)}${measured ? 'm' : 'u'}${String(i).padStart(9, '0')}`,
+      account_id: me.uid,
+      request_id: null,
+      mobile: me.mobile,
+      test_items_id: TEST_ITEM_IDS.lh,
+      test_result: JSON.stringify(i),
+      dilution: 1,
+      bar_code: String(i),
+      type: JSON.stringify(measured ? 0 : 1),
+      measured,
+      code: null,
+      algorithm: null,
+      test_date: from + i * MINUTE,
+      year: '2026',
+      month: '03',
+      day: '05',
+      show: false,
+      picture_file_id: 'f'.repeat(32),
+    });
+    // The newest records of the span are not measured: they must not take places in the answer.
+    const rows = [
+      ...Array.from({ length: SERIES_LIMIT + extra }, (_, i) => row(i, true)),
+      ...Array.from({ length: 5 }, (_, i) => row(SERIES_LIMIT + extra + i, false)),
+    ];
+    await t.db
+      .withTables<{ detection_results: Omit<DetectionResultsTable, 'seq' | 'created_at'> }>()
+      .insertInto('detection_results')
+      .values(rows)
+      .execute();
+
+    const data = await series(me);
+    expect(data).toHaveLength(SERIES_LIMIT);
+    expect(data[0]?.barCode).toBe(String(extra));
+    expect(data.at(-1)?.barCode).toBe(String(SERIES_LIMIT + extra - 1));
+    const dates = data.map((r) => r.testDate as number);
+    expect(dates).toEqual([...dates].sort((a, b) => a - b));
+    // A shorter span that fits answers all of its records.
+    expect(await series(me, { to: from + 2 * MINUTE })).toHaveLength(2);
+  });
+});
+
 describe('refusals', () => {
+  const seriesOf = (from: number, to: number) => (m: Me) => ({
+    userId: m.uid,
+    testItemsId: TEST_ITEM_IDS.lh,
+    from,
+    to,
+  });
   it.each([
     [
       'a reading for another user',
@@ -624,6 +731,22 @@ describe('refusals', () => {
     ],
     ['a diluted LH reading', 'addDetectionResult', (m: Me) => m.reading({ dilution: 37 }), 400],
     [
+      'another user’s series',
+      'getReadingSeries',
+      (_m: Me, o: Me) => ({ userId: o.uid, testItemsId: TEST_ITEM_IDS.lh, from: 0, to: 1 }),
+      403,
+    ],
+    ['a series that ends where it starts', 'getReadingSeries', seriesOf(5, 5), 400],
+    ['a series that ends before it starts', 'getReadingSeries', seriesOf(5, 4), 400],
+    [
+      'a series longer than its longest span',
+      'getReadingSeries',
+      seriesOf(0, SERIES_SPAN_DAYS_MAX * 86_400_000 + 1),
+      400,
+    ],
+    ['a series from before 1970', 'getReadingSeries', seriesOf(-1, 5), 400],
+    ['a series to a fraction of a millisecond', 'getReadingSeries', seriesOf(0, 1.5), 400],
+    [
       'an algorithm name with markup in it',
       'addDetectionResult',
       (m: Me) => m.reading({ algorithm: '<script>' }),
@@ -647,6 +770,7 @@ describe('refusals', () => {
       ['getDetectionResult', { _id: 'a'.repeat(24) }],
       ['getDetectionResultA', { userId: me.uid, testItemsId: TEST_ITEM_IDS.lh }],
       ['RemDetectionResult', { _id: 'a'.repeat(24) }],
+      ['getReadingSeries', { userId: me.uid, testItemsId: TEST_ITEM_IDS.lh, from: 0, to: 1 }],
       [
         'getResultDay',
         {

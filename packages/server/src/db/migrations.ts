@@ -490,6 +490,30 @@ export const migrations: Record<string, Migration> = {
         await db.schema.dropIndex(index).execute();
     },
   },
+  // The periods a user logs. Calendar dates, so `date` (read back as its text, whatever the
+  // server's time zone); one period per first day and account, which the unique key holds even
+  // against writers that skipped the account's lock.
+  '0015_periods': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('periods')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('first_day', 'date', (c) => c.notNull())
+        // Null while the period has not ended.
+        .addColumn('last_day', 'date')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addUniqueConstraint('periods_account_first_day', ['account_id', 'first_day'])
+        .addCheckConstraint('periods_last_day_after_first', sql`last_day >= first_day`)
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('periods').execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

@@ -16,6 +16,7 @@ import {
 } from './content/knowledge-base.js';
 import { shizhiConfigure } from './content/shizhi-configure.js';
 import { addBluetooth, getBluetooth, removeBluetooth } from './instruments/index.js';
+import { getPeriods, removePeriod, savePeriod } from './periods/index.js';
 import {
   addSignBb,
   addSignIp,
@@ -28,6 +29,7 @@ import {
   addDetectionResult,
   getDetectionResult,
   getDetectionResultA,
+  getReadingSeries,
   getResultDay,
   RemDetectionResult,
 } from './readings/index.js';
@@ -51,6 +53,10 @@ export const FUNCTION_HANDLERS: readonly AnyFunctionHandler[] = [
   getDetectionResultA,
   RemDetectionResult,
   getResultDay,
+  getReadingSeries,
+  getPeriods,
+  savePeriod,
+  removePeriod,
   addSignPp,
   getSignPp,
   addSignIp,

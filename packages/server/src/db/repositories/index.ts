@@ -1,6 +1,7 @@
 import type { Db } from '../database.js';
 import { filesRepository } from '../../files/files.repository.js';
 import { instrumentsRepository } from '../../functions/instruments/instruments.repository.js';
+import { periodsRepository } from '../../functions/periods/periods.repository.js';
 import { profilesRepository } from '../../functions/profiles/profiles.repository.js';
 import { readingsRepository } from '../../functions/readings/readings.repository.js';
 import { accountsRepository } from './accounts.repository.js';
@@ -27,6 +28,7 @@ export function createRepositories(db: Db) {
     instruments: instrumentsRepository(db),
     readings: readingsRepository(db),
     profiles: profilesRepository(db),
+    periods: periodsRepository(db),
     content: contentRepository(db),
     health: healthRepository(db),
   };

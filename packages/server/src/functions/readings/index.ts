@@ -2,6 +2,7 @@ export {
   addDetectionResult,
   getDetectionResult,
   getDetectionResultA,
+  getReadingSeries,
   getResultDay,
   READING_PICTURE_KIND,
   RemDetectionResult,

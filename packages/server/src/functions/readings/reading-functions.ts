@@ -1,4 +1,4 @@
-import { asNumber, PAGE_LIMIT_DEFAULT } from '@tavio/contract';
+import { asNumber, PAGE_LIMIT_DEFAULT, SERIES_LIMIT } from '@tavio/contract';
 import { newId } from '../../db/ids.js';
 import { newFileId, type FileRef } from '../../files/file-store.js';
 import { insertWithinQuota } from '../../files/quota.js';
@@ -187,6 +187,26 @@ export const getResultDay = defineFunction({
         year: data.year,
         month: data.month,
         day: data.day,
+      }),
+    };
+  },
+});
+
+/**
+ * The caller's measured records of one item stored in `[from, to)`, oldest first: what a cycle's
+ * insights read. A span with more than `SERIES_LIMIT` records answers its newest ones.
+ */
+export const getReadingSeries = defineFunction({
+  name: 'getReadingSeries',
+  access: 'session',
+  async handle({ session, data, repos }) {
+    const accountId = ownAccountId(session, data.userId);
+    return {
+      data: await repos.readings.seriesMeasured(accountId, {
+        testItemsId: data.testItemsId,
+        from: data.from,
+        to: data.to,
+        limit: SERIES_LIMIT,
       }),
     };
   },

@@ -229,6 +229,29 @@ export function readingsRepository(base: Db) {
       return rows.map(toRecord);
     },
 
+    /**
+     * The account's measured records of one item with `from <= test_date < to`, oldest first; of
+     * a span holding more than `limit`, the newest `limit`. Read newest first so that the index
+     * (`account_id`, `test_items_id`, `test_date`, `seq`) is walked backwards from `to` and the
+     * walk stops at the limit, however long the span.
+     */
+    async seriesMeasured(
+      accountId: string,
+      query: { testItemsId: string; from: number; to: number; limit: number },
+    ): Promise<DetectionResult[]> {
+      const rows = await selectRecords()
+        .where('account_id', '=', accountId)
+        .where('test_items_id', '=', query.testItemsId)
+        .where('test_date', '>=', query.from)
+        .where('test_date', '<', query.to)
+        .where('measured', '=', true)
+        .orderBy('test_date', 'desc')
+        .orderBy('seq', 'desc')
+        .limit(query.limit)
+        .execute();
+      return rows.reverse().map(toRecord);
+    },
+
     /** Deletes one of the account's records; answers its picture's file id, if it was there. */
     async delete(id: string, accountId: string): Promise<string | undefined> {
       const row = await db
