@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ALGORITHM_TAG, TEST_ITEM_IDS } from './ids.js';
+import { PERIOD_DAYS_MAX } from './wire-constants.js';
 
 const isHttpUrl = (text: string): boolean => {
   try {
@@ -394,11 +395,6 @@ export const accountResultSchema = z.object({
 export type AccountResult = z.infer<typeof accountResultSchema>;
 
 // ---------------------------------------------------------------- logged periods
-
-/** The longest period that can be logged: the longest the trying-to-conceive form offers. */
-export const PERIOD_DAYS_MAX = 14;
-/** How many periods one account may keep: more than thirty years of monthly cycles. */
-export const PERIODS_PER_ACCOUNT_MAX = 400;
 
 const dayNumberOf = (text: string): number => {
   const [y, m, d] = text.split('-').map(Number) as [number, number, number];

@@ -37,3 +37,8 @@ export type RefusalCode = (typeof REFUSAL_CODES)[number];
 export const SERIES_SPAN_DAYS_MAX = 400;
 /** The most records one `getReadingSeries` answer holds: the newest of the span when it has more. */
 export const SERIES_LIMIT = 1000;
+
+/** The longest period that can be logged: the longest the trying-to-conceive form offers. */
+export const PERIOD_DAYS_MAX = 14;
+/** How many periods one account may keep: more than thirty years of monthly cycles. */
+export const PERIODS_PER_ACCOUNT_MAX = 400;

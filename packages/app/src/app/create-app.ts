@@ -4,6 +4,14 @@ import type { AppSettings } from './config.js';
 import { createServices, SERVICES, type AppServices } from './services.js';
 import AppRoot from './shell/AppRoot.vue';
 import { startApp } from './startup.js';
+import { toast } from './feedback.js';
+import { REACTION_KIND } from './reaction-timer.js';
+import { t } from '../locales/index.js';
+
+/** The reading screen, which answers the end of the reaction wait itself. */
+const READING_SCREEN = 'pages/lanye/testing';
+/** Where a tapped test-day reminder leads: the test items. */
+const TESTS_TAB = 'pages/testing/testing';
 
 export interface TavioApp {
   app: App;
@@ -18,9 +26,35 @@ export function createTavioApp(platform: Platform, settings: AppSettings): Tavio
   const app = createApp(AppRoot);
   app.provide(SERVICES, services);
 
-  platform.lifecycle.onActiveChange((active) =>
-    active ? navigation.appShow() : navigation.appHide(),
-  );
+  let foreground = true;
+  platform.lifecycle.onActiveChange((active) => {
+    foreground = active;
+    if (active) {
+      navigation.appShow();
+      // A day may have passed, or a period been logged elsewhere, since the last plan.
+      void services.reminders.replan();
+    } else {
+      navigation.appHide();
+    }
+  });
+  platform.events.on('cycleChanged', () => void services.reminders.replan());
+
+  // The reading screen on top offers "读取数据" itself; elsewhere in the foreground a toast says
+  // it; in the background the notification scheduled at the start does.
+  const readingOnTop = () => navigation.top.path === READING_SCREEN;
+  services.reactionTimer.subscribe((event) => {
+    if (event === 'ended' && foreground && !readingOnTop()) toast(t('reading.timerEndedToast'));
+  });
+  platform.notifications.onTap((extra) => {
+    if (extra.kind === REACTION_KIND) {
+      if (!readingOnTop()) toast(t('reading.timerEndedToast'));
+      return;
+    }
+    // Only from a tab screen: a screen opened above one may hold a reading under way.
+    if (navigation.stack.length === 1 && navigation.isTab(navigation.top.path)) {
+      navigation.switchTab(TESTS_TAB);
+    }
+  });
   platform.lifecycle.onBackButton(() => navigation.systemBack());
 
   // The launch image stays up until the first screen has drawn, so the user never sees an
@@ -34,12 +68,14 @@ export function createTavioApp(platform: Platform, settings: AppSettings): Tavio
   return {
     app,
     services,
-    start: () =>
-      startApp({
+    start: () => {
+      void services.reactionTimer.restore();
+      return startApp({
         storage,
         session,
         preload: (url) => navigation.preload(url),
         switchTab: (path) => navigation.switchTab(path),
-      }),
+      });
+    },
   };
 }

@@ -116,6 +116,8 @@ export interface ReadingDeps {
   openScreen(url: string): void;
   /** The modal indicator while a strip is looked up. */
   indicator: { show(text: string): void; hide(): void };
+  /** A record was stored: what is planned from the readings may change. */
+  onStored?(record: DetectionResultInput): void;
   now?: () => Date;
   newRequestId?: () => string;
 }
@@ -397,6 +399,7 @@ export class ReadingFlow {
     this.stopTick();
     this.state.recordId = id;
     if (this.state.popup === 'waiting') this.show('none');
+    this.deps.onStored?.(input);
     this.deps.openScreen(resultScreenUrl(id, input.testItemsId, input.dilution));
   }
 

@@ -68,6 +68,11 @@ export const SCREENS: readonly ScreenDef[] = [
     component: () => import('../pages/member/member.vue'),
   },
   {
+    path: 'pages/member/reminders',
+    title: t('titles.pages/member/reminders'),
+    component: () => import('../pages/member/reminders.vue'),
+  },
+  {
     path: 'pages/member/info',
     title: t('titles.pages/member/info'),
     component: () => import('../pages/member/info.vue'),
@@ -265,6 +270,11 @@ export const SCREENS: readonly ScreenDef[] = [
     path: 'pages/member/sign/lello/lello',
     title: t('titles.pages/member/sign/lello/lello'),
     component: () => import('../pages/member/sign/lello/lello.vue'),
+  },
+  {
+    path: 'pages/member/sign/lello/periods',
+    title: t('titles.pages/member/sign/lello/periods'),
+    component: () => import('../pages/member/sign/lello/periods.vue'),
   },
 ];
 

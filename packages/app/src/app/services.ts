@@ -21,6 +21,8 @@ import { Navigation } from './navigation.js';
 import { ENTRY_SCREEN, SCREENS, type ScreenDef } from './screens.js';
 import { SessionStore } from './session-store.js';
 import { UserCenter } from './user-center.js';
+import { TestReminders } from './reminders.js';
+import { ReactionTimer } from './reaction-timer.js';
 import { notice } from './feedback.js';
 import { t } from '../locales/index.js';
 
@@ -56,6 +58,10 @@ export interface AppServices {
   /** Another app by its address scheme, or the browser. */
   urlOpener: UrlOpener;
   photoAlbum: PhotoAlbum;
+  /** The test-day reminders: settings, plan and the notifications that carry it. */
+  reminders: TestReminders;
+  /** The strip's 10-minute reaction wait, one for the app. */
+  reactionTimer: ReactionTimer;
   /** The sign-in check; the home screen alone passes `storeAccount`. */
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
 }
@@ -77,7 +83,13 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     storage,
     systemInfo,
   });
-  const userCenter = new UserCenter(client, storage, () => analyzer.release());
+  const reminders = new TestReminders({ storage, client, notifications: platform.notifications });
+  const reactionTimer = new ReactionTimer({ storage, notifications: platform.notifications });
+  // What the device holds for the account goes with it: the analyzer's link, the reminders and
+  // a running reaction wait, with their notifications.
+  const userCenter = new UserCenter(client, storage, async () => {
+    await Promise.all([analyzer.release(), reminders.cancelAll(), reactionTimer.cancel()]);
+  });
   const navigation = new Navigation<ScreenDef>({
     screens: SCREENS,
     entry: ENTRY_SCREEN,
@@ -106,8 +118,17 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     share: platform.share,
     urlOpener: platform.urlOpener,
     photoAlbum: platform.photoAlbum,
-    runGuard: (options) =>
-      runSignInGuard({ userCenter, storage, relaunch: (url) => navigation.relaunch(url) }, options),
+    reminders,
+    reactionTimer,
+    runGuard: async (options) => {
+      const outcome = await runSignInGuard(
+        { userCenter, storage, relaunch: (url) => navigation.relaunch(url) },
+        options,
+      );
+      // The home screen's check is the one every sign-in and every launch passes through.
+      if (options.storeAccount && outcome.kind === 'signed-in') void reminders.replan();
+      return outcome;
+    },
   };
 }
 

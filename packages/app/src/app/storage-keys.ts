@@ -11,6 +11,10 @@ export const STORAGE_KEYS = {
   deviceId: 'deviceId',
   services: 'Services',
   characteristicId: 'characteristiciID',
+  /** The test-day reminders' switches and times, as JSON (our name). */
+  reminderSettings: 'test_reminders',
+  /** When the running reaction wait ends, in milliseconds since 1970 (our name). */
+  reactionTimerEnd: 'reaction_timer_end',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -16,7 +16,8 @@ export class UserCenter {
     private readonly storage: KeyValueStorage,
     /**
      * Ends what the device holds for the account besides its token: the analyzer's link, whose
-     * ids go with the storage a sign-out clears. Started, not waited for.
+     * ids go with the storage a sign-out clears, and the reminders and the reaction wait with
+     * their notifications. Started, not waited for.
      */
     private readonly onSignOut: () => Promise<void> = async () => {},
   ) {}

@@ -14,7 +14,9 @@ import {
   DAY_AXIS,
   chartValueShown,
   dayAxisLabel,
+  labelledMarks,
   type CategorySeries,
+  type ChartMark,
   type DayPoint,
 } from '../domain/charts.js';
 import { LH_OVULATION_THRESHOLD } from '../domain/interpretation.js';
@@ -38,6 +40,8 @@ export interface ChartContext {
   /** The test item charted. */
   item: string;
   state: ChartState;
+  /** The mark of each value drawn, in the order of the values; none when absent. */
+  marks?: readonly (ChartMark | null)[];
 }
 
 const AREA = translucent(BRAND_COLOR, 0.25);
@@ -58,6 +62,86 @@ const areaSeries = {
   showSymbol: true,
   areaStyle: { color: AREA },
 } as const;
+
+/** The surge's mark: dark enough for its words on white. */
+const SURGE = THRESHOLD;
+/** A rise slower than it should be: a warning red, 6.6:1 on white. */
+const SLOW = '#b42318';
+
+/**
+ * Mark labels are placed for the narrowest plot a phone gives the chart and the widest label
+ * ("翻倍182小时" at 11 px), so that two never overlap at 390 px; a wider screen has room to spare.
+ */
+const NARROW_PLOT_PX = 300;
+const LABEL_PX = 66;
+
+/** The words of a mark. */
+export function markText(mark: ChartMark): string {
+  if (mark.kind === 'surge') return t('charts.surgeMark');
+  if (mark.doublingHours !== null)
+    return t('charts.riseDoubling', { hours: Math.max(1, Math.round(mark.doublingHours)) });
+  const fall = Math.round(-mark.rise48Percent);
+  return fall > 0 ? t('charts.riseFall', { percent: fall }) : t('charts.riseFlat');
+}
+
+/** A value as ECharts takes it, with the look of its mark, its words only where they fit. */
+/** Where a label stands against its point: inward near the plot's ends, so that it stays inside. */
+type LabelAlign = 'left' | 'center' | 'right';
+
+function markedValue<V>(
+  value: V,
+  mark: ChartMark | null | undefined,
+  labelled: boolean,
+  align: LabelAlign,
+) {
+  if (!mark) return value;
+  const colour = mark.kind === 'surge' ? SURGE : mark.slow ? SLOW : BRAND_COLOR;
+  const words = mark.kind === 'surge' || mark.slow ? colour : THRESHOLD;
+  return {
+    value,
+    symbol: mark.kind === 'surge' ? 'diamond' : 'circle',
+    symbolSize: mark.kind === 'surge' ? 14 : 8,
+    itemStyle: { color: colour },
+    label: {
+      show: labelled,
+      position: 'top' as const,
+      align,
+      formatter: markText(mark),
+      color: words,
+      // On white, so that the threshold's dashed line or the curve never strikes through it.
+      backgroundColor: '#ffffff',
+      padding: [1, 2],
+      borderRadius: 2,
+      fontSize: 11,
+      fontWeight: mark.kind === 'surge' || mark.slow ? ('bold' as const) : ('normal' as const),
+    },
+  };
+}
+
+/**
+ * The series' values with their marks. A chart with marks shows every symbol: ECharts thins
+ * the symbols of a crowded category axis, and a mark's symbol carries its label.
+ */
+function markedData<V>(
+  values: readonly V[],
+  positions: readonly number[],
+  [from, to]: readonly [number, number],
+  marks: readonly (ChartMark | null)[] | undefined,
+) {
+  if (!marks?.some((m) => m !== null)) return { data: [...values] };
+  const span = Math.max(1, to - from);
+  const gap = (span * LABEL_PX) / NARROW_PLOT_PX;
+  const labelled = labelledMarks(positions, marks, gap);
+  const edge = gap / 2;
+  const align = (at: number): LabelAlign =>
+    at - from < edge ? 'left' : to - at < edge ? 'right' : 'center';
+  return {
+    showAllSymbol: true,
+    data: values.map((value, i) =>
+      markedValue(value, marks[i], labelled[i]!, align(positions[i]!)),
+    ),
+  };
+}
 
 /** A drawn value as its tooltip writes it, by the rule of the result's value block. */
 export function chartValueText(item: string, drawn: number | string): string {
@@ -136,7 +220,7 @@ function tooltip(item: string): TooltipComponentOption {
 }
 
 /** The day chart: its points over the day's clock, 600 ms to one unit from 08:00. */
-export function dayChartOption(points: readonly DayPoint[], { item, state }: ChartContext) {
+export function dayChartOption(points: readonly DayPoint[], { item, state, marks }: ChartContext) {
   return {
     ...common,
     title: emptyTitle(points.length, state),
@@ -161,7 +245,12 @@ export function dayChartOption(points: readonly DayPoint[], { item, state }: Cha
         ...areaSeries,
         ...thresholdLine(item),
         name: t('charts.daySeries'),
-        data: points.map((p) => [p.x, p.y]),
+        ...markedData(
+          points.map((p) => [p.x, p.y]),
+          points.map((p) => p.x),
+          [DAY_AXIS.min, DAY_AXIS.max],
+          marks,
+        ),
       },
     ],
   } satisfies ChartOption;
@@ -171,14 +260,27 @@ export function dayChartOption(points: readonly DayPoint[], { item, state }: Cha
 export function categoryChartOption(
   name: string,
   series: CategorySeries<string | number>,
-  { item, state }: ChartContext,
+  { item, state, marks }: ChartContext,
 ) {
+  const count = series.values.length;
   return {
     ...common,
     title: emptyTitle(series.categories.length, state),
     tooltip: tooltip(item),
     xAxis: { type: 'category', boundaryGap: false, data: series.categories },
     yAxis: valueAxis(item),
-    series: [{ ...areaSeries, ...thresholdLine(item), name, data: series.values }],
+    series: [
+      {
+        ...areaSeries,
+        ...thresholdLine(item),
+        name,
+        ...markedData(
+          series.values,
+          series.values.map((_, i) => i),
+          [0, count - 1],
+          marks,
+        ),
+      },
+    ],
   } satisfies ChartOption;
 }

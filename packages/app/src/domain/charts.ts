@@ -1,5 +1,7 @@
 import type { DetectionResult } from '@tavio/contract';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
+import type { MeasuredCycle } from './cycles.js';
+import { hcgRise, type HcgReading } from './hcg-rise.js';
 import { interpret, type ShownValue } from './interpretation.js';
 import { numeric, roundHalfUp, twoDecimals } from './numbers.js';
 
@@ -202,4 +204,96 @@ export function chartValueShown(item: string, drawn: number | string): ChartValu
     return { kind: 'positiveShare', percent: roundHalfUp(value * 100) };
   const { shown } = interpret({ testItemsId: item, testResult: value, type: 0 });
   return shown.kind === 'value' ? { kind: 'value', value: String(drawn) } : shown;
+}
+
+/** What a chart marks at one of its points: the LH surge, or the HCG rise against an earlier reading. */
+export type ChartMark =
+  | { kind: 'surge' }
+  | {
+      kind: 'rise';
+      /** Null when it did not rise. */
+      doublingHours: number | null;
+      rise48Percent: number;
+      slow: boolean;
+    };
+
+/** The marks of the surge readings of the cycles, by record id. */
+export function surgeMarks(cycles: readonly MeasuredCycle[]): Map<string, ChartMark> {
+  const marks = new Map<string, ChartMark>();
+  for (const { surge } of cycles) if (surge) marks.set(surge.reading.id, { kind: 'surge' });
+  return marks;
+}
+
+/** The rise of each reading against the latest comparable earlier one of the series, by record id. */
+export function riseMarks(readings: readonly HcgReading[]): Map<string, ChartMark> {
+  const marks = new Map<string, ChartMark>();
+  for (const reading of readings) {
+    const rise = hcgRise(reading, readings);
+    if (rise) {
+      const { doublingHours, rise48Percent, slow } = rise;
+      marks.set(reading.id, { kind: 'rise', doublingHours, rise48Percent, slow });
+    }
+  }
+  return marks;
+}
+
+/** A chart record that marks can find. */
+export type MarkedRecord = ChartRecord & Pick<DetectionResult, '_id'>;
+
+/** The mark of each point of the day chart, in the order of `dayPoints` over the same records. */
+export function dayMarks(
+  records: readonly MarkedRecord[],
+  marks: ReadonlyMap<string, ChartMark>,
+): (ChartMark | null)[] {
+  return records
+    .filter((record) => Number.isFinite(chartValue(record)))
+    .map((record) => marks.get(record._id) ?? null);
+}
+
+/**
+ * The mark of each day of the month chart, in the order of its categories: that of the day's
+ * latest marked record, so a day carries one mark however many readings it has.
+ */
+export function monthMarks(
+  records: readonly MarkedRecord[],
+  categories: readonly string[],
+  marks: ReadonlyMap<string, ChartMark>,
+): (ChartMark | null)[] {
+  const latest = new Map<string, { at: number; mark: ChartMark }>();
+  for (const record of records) {
+    const mark = marks.get(record._id);
+    if (!mark || record.day === undefined || !Number.isFinite(chartValue(record))) continue;
+    const held = latest.get(record.day);
+    if (!held || record.testDate >= held.at) latest.set(record.day, { at: record.testDate, mark });
+  }
+  return categories.map((day) => latest.get(day)?.mark ?? null);
+}
+
+/** Surges first, then slow rises, then the others. */
+const labelRank = (mark: ChartMark): number => (mark.kind === 'surge' ? 0 : mark.slow ? 1 : 2);
+
+/**
+ * Which marks get their words, where the points stand at `positions`: no two labels closer
+ * than `gap`, so that labels never lie on each other. Surges and slow rises go first, then the
+ * latest; a mark left without words keeps its symbol.
+ */
+export function labelledMarks(
+  positions: readonly number[],
+  marks: readonly (ChartMark | null)[],
+  gap: number,
+): boolean[] {
+  const order = marks
+    .map((mark, i) => ({ mark, i }))
+    .filter((entry): entry is { mark: ChartMark; i: number } => entry.mark !== null)
+    .sort((a, b) => labelRank(a.mark) - labelRank(b.mark) || positions[b.i]! - positions[a.i]!);
+  const shown = marks.map(() => false);
+  const placed: number[] = [];
+  for (const { i } of order) {
+    const at = positions[i]!;
+    if (placed.every((other) => Math.abs(other - at) >= gap)) {
+      placed.push(at);
+      shown[i] = true;
+    }
+  }
+  return shown;
 }

@@ -85,3 +85,23 @@ export function findSurge(readings: readonly LhReading[]): Surge | null {
   }
   return null;
 }
+
+export interface SurgeBound {
+  /** The cycle's baseline; null while fewer than two readings make one. */
+  baseline: number | null;
+  /** What the cycle's next reading must reach to be its surge. */
+  bound: number;
+}
+
+/**
+ * The bound a cycle's next reading is measured against, by the rule of `findSurge`: the mean of
+ * the cycle's earliest readings, five at most, times 2.5 and at least `SURGE_MINIMUM`, or 25 IU/L
+ * without a baseline. For a cycle that has no surge yet; one that has is past its bound.
+ */
+export function surgeBound(readings: readonly LhReading[]): SurgeBound {
+  const earliest = [...readings].sort((a, b) => a.at - b.at).slice(0, BASELINE_READINGS_MAX);
+  if (earliest.length < BASELINE_READINGS_MIN)
+    return { baseline: null, bound: SURGE_WITHOUT_BASELINE };
+  const baseline = earliest.reduce((sum, r) => sum + countedValue(r), 0) / earliest.length;
+  return { baseline, bound: Math.max(SURGE_FACTOR * baseline, SURGE_MINIMUM) };
+}

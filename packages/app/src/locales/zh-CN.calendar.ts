@@ -15,4 +15,7 @@ export const calendar = {
   modify: '修改',
   previousMonth: '上个月',
   nextMonth: '下个月',
+  surgeDay: 'LH峰值日',
+  periods: '经期记录',
+  surgeUnread: 'LH峰值日暂未能读取',
 } as const;

@@ -16,4 +16,9 @@ export const charts = {
   unit: 'IU/L',
   empty: '暂无检测数据',
   positiveShare: '阳性{percent}%',
+  // Marks on the points: the LH surge, and the HCG rise against an earlier reading.
+  surgeMark: 'LH峰值',
+  riseDoubling: '翻倍{hours}小时',
+  riseFall: '下降{percent}%',
+  riseFlat: '未上升',
 } as const;

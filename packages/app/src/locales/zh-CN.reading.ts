@@ -35,4 +35,11 @@ export const reading = {
   analysing: '数据检测中……',
   elapsed: '检测用时：',
   analysingAlt: '分析仪正在检测',
+  timerStart: '开始计时（10分钟）',
+  timerLabel: '反应计时',
+  timerCancel: '取消',
+  timerEndedTitle: '反应时间已到',
+  timerEndedBody: '试纸已反应10分钟，请回到读取数据页面读取数据',
+  timerEndedHint: '试纸已反应10分钟，可以读取数据了',
+  timerEndedToast: '反应时间已到，请读取数据',
 } as const;

@@ -3,8 +3,10 @@ import { catalogue } from './zh-CN.catalogue.js';
 import { charts } from './zh-CN.charts.js';
 import { home } from './zh-CN.home.js';
 import { knowledge } from './zh-CN.knowledge.js';
+import { periods } from './zh-CN.periods.js';
 import { profiles } from './zh-CN.profiles.js';
 import { reading } from './zh-CN.reading.js';
+import { reminders } from './zh-CN.reminders.js';
 import { records } from './zh-CN.records.js';
 import { result } from './zh-CN.result.js';
 import { support } from './zh-CN.support.js';
@@ -59,6 +61,7 @@ export const zhCN = {
     'pages/member/close-account': '',
     'pages/member/apply-close-account': '',
     'pages/member/record/home': '检测记录',
+    'pages/member/reminders': '检测提醒',
     'pages/xiangqing/momCommunication': '宝妈群聊',
     'pages/xiangqing/customerService': '产品客服',
     'pages/xiangqing/zhishiku/zhishiku': '知识库',
@@ -72,6 +75,7 @@ export const zhCN = {
     'pages/lanye/abnormal/abnormal': 'Tavio检测结果',
     'pages/member/record/recordTable': 'Tavio检测结果',
     'pages/member/sign/lello/lello': '健康档案',
+    'pages/member/sign/lello/periods': '经期记录',
   },
   picker: {
     header: '选择图片',
@@ -194,6 +198,7 @@ export const zhCN = {
     instruments: '设备管理',
     profile: '体征配置',
     settings: '设置',
+    reminders: '检测提醒',
   },
   fit: {
     editProfile: '修改个人资料',
@@ -359,14 +364,20 @@ export const zhCN = {
     backToInstruments: '返回选择仪器',
     receiving: '正在接收图片 {percent}%',
   },
+  // Shared by every screen that tells the user something her readings or her log show.
+  insights: {
+    caution: '仅供参考，不能替代医生诊断',
+  },
   // Sections kept in their own files, one per group of screens.
   catalogue,
   reading,
+  reminders,
   result,
   records,
   charts,
   profiles,
   calendar,
+  periods,
   home,
   knowledge,
   support,

@@ -4,6 +4,11 @@ import type { Unsubscribe } from './types.js';
 export interface AppEvents {
   /** The avatar cropper's cut picture: a temporary address the web view can draw and upload. */
   uAvatarCropper: string;
+  /**
+   * A logged period or the profile's cycle changed: what is planned from the cycle (the test-day
+   * reminders) is planned again. Carries nothing: `emit('cycleChanged', undefined)`.
+   */
+  cycleChanged: undefined;
 }
 
 export type AppEventName = keyof AppEvents;

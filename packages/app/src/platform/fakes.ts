@@ -7,6 +7,7 @@ import { FakeCodeScanner } from './scanner-fake.js';
 import { FakeShare } from './share-fake.js';
 import { FakeUrlOpener } from './url-opener.js';
 import { FakePhotoAlbum } from './photo-album.js';
+import { FakeLocalNotifications } from './notifications-fake.js';
 import {
   TransportError,
   type AppLifecycle,
@@ -33,6 +34,7 @@ export { FakeCodeScanner } from './scanner-fake.js';
 export { FakeShare } from './share-fake.js';
 export { FakeUrlOpener } from './url-opener.js';
 export { FakePhotoAlbum } from './photo-album.js';
+export { FakeLocalNotifications } from './notifications-fake.js';
 
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
@@ -184,6 +186,7 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   urlOpener: FakeUrlOpener;
   photoAlbum: FakePhotoAlbum;
+  notifications: FakeLocalNotifications;
 }
 
 export function createFakePlatform(
@@ -211,5 +214,6 @@ export function createFakePlatform(
     share: new FakeShare(),
     urlOpener: new FakeUrlOpener(),
     photoAlbum: new FakePhotoAlbum(),
+    notifications: new FakeLocalNotifications(),
   };
 }

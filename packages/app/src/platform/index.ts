@@ -24,6 +24,7 @@ export type * from './url-opener.js';
 export type * from './photo-album.js';
 export type * from './image-picker.js';
 export type * from './image-preview.js';
+export type * from './notifications.js';
 
 export interface PlatformSettings {
   appVersion: string;
@@ -124,6 +125,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
       share: new (await import('./share-native.js')).WechatShare({ wechatAppId }),
       urlOpener: new (await import('./url-opener.native.js')).NativeUrlOpener(),
       photoAlbum: new (await import('./photo-album.native.js')).NativePhotoAlbum(),
+      notifications: new (await import('./notifications.native.js')).NativeLocalNotifications(),
       ...(await createLinkServices(bleKind, platform, simUrl, window.location.origin)),
     };
   }
@@ -142,6 +144,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     share: new UnavailableShare(),
     urlOpener: new WebUrlOpener(),
     photoAlbum: new DownloadPhotoAlbum(),
+    notifications: new (await import('./notifications.web.js')).WebLocalNotifications(),
     ...(await createLinkServices(bleKind, pose, simUrl, window.location.origin)),
   };
 }

@@ -8,6 +8,7 @@ import type { CodeScanner } from './scanner.js';
 import type { ShareService } from './share.js';
 import type { UrlOpener } from './url-opener.js';
 import type { PhotoAlbum } from './photo-album.js';
+import type { LocalNotifications } from './notifications.js';
 
 /** Local key-value storage. All values are text. Operations take effect in the order issued. */
 export interface KeyValueStorage {
@@ -94,4 +95,5 @@ export interface Platform {
   share: ShareService;
   urlOpener: UrlOpener;
   photoAlbum: PhotoAlbum;
+  notifications: LocalNotifications;
 }

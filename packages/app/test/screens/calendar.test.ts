@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { TEST_ITEM_IDS } from '@tavio/contract/constants';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
-import { answer, networkFailure } from '../../src/platform/fakes.js';
+import { answer, networkFailure, type RecordedCall } from '../../src/platform/fakes.js';
+import type { HttpResponse } from '../../src/platform/types.js';
 import {
   ACCOUNT,
   click,
@@ -118,7 +120,7 @@ describe('the cycle calendar', () => {
     expect(dotColour(day)).toBe(probe.style.backgroundColor);
   });
 
-  it('lists the legend in order with the link at its end', async () => {
+  it('lists the legend in order, the surge entry after the phases, the links at its end', async () => {
     const { h } = await calendarApp();
     await open(h);
     const legend = document.querySelector('[data-testid="legend"]')!;
@@ -128,9 +130,18 @@ describe('the cycle calendar', () => {
       '排卵期',
       '预测排卵日',
       '安全期',
+      'LH峰值日',
       '修改',
     ]);
     expect(legend.querySelector('img')?.getAttribute('src')).toMatch(/static\/sign\/pencil\.png$/);
+    // The log's link comes before the pencil, which stays beside "修改".
+    expect([...legend.querySelectorAll('button')].map((b) => b.textContent!.trim())).toEqual([
+      '经期记录',
+      '修改',
+    ]);
+    expect(legend.querySelector('img')!.nextElementSibling?.getAttribute('data-testid')).toBe(
+      'profile-link',
+    );
   });
 
   it('steps through the months, marking each and circling today only in its own month', async () => {
@@ -281,5 +292,126 @@ describe('the cycle calendar', () => {
     await step('previous');
     expect(text('month-label')).toBe('2024.08');
     expect(cells('cell-trailing')).toEqual([]);
+  });
+});
+
+/** An LH record of 2024 as the series answers it, stored at 08:00 local time. */
+const lh = (month: number, day: number, value: number) => ({
+  _id: `lh-${month}-${day}`,
+  testItemsId: TEST_ITEM_IDS.lh,
+  testResult: String(value),
+  type: 0,
+  testDate: new Date(2024, month - 1, day, 8).getTime(),
+  year: '2024',
+  month: String(month).padStart(2, '0'),
+  day: String(day).padStart(2, '0'),
+});
+
+// A surge on 11 March (baseline 5 from 4, 5, 6; then 18) and one on 7 April, in the cycle the
+// profile's 28 days predict from 29 March (baseline 3.5 from 3, 4; then 30).
+const READINGS = [
+  lh(3, 8, 4),
+  lh(3, 9, 5),
+  lh(3, 10, 6),
+  lh(3, 11, 18),
+  lh(3, 12, 40),
+  lh(4, 5, 3),
+  lh(4, 6, 4),
+  lh(4, 7, 30),
+];
+
+/** The calendar with a logged period and the LH series; each series call may be held. */
+async function surgeApp() {
+  const app = await calendarApp();
+  const transport = app.h.platform.transport;
+  transport.handle('getPeriods', () =>
+    answer({ data: [{ _id: 'pd-1', firstDay: '2024-03-01', lastDay: '2024-03-05' }] }),
+  );
+  const series = { holding: false, failing: false, held: [] as (() => void)[] };
+  const answerOf = (call: RecordedCall): HttpResponse => {
+    if (series.failing) networkFailure();
+    const { from, to } = call.data as { from: number; to: number };
+    return answer({ data: READINGS.filter((r) => r.testDate >= from && r.testDate < to) });
+  };
+  transport.handle('getReadingSeries', (call) =>
+    series.holding
+      ? new Promise<HttpResponse>((resolve) => series.held.push(() => resolve(answerOf(call))))
+      : answerOf(call),
+  );
+  return { ...app, series };
+}
+
+const surgeDays = () =>
+  days()
+    .filter((d) => d.dataset.surge !== undefined)
+    .map((d) => d.textContent!.trim());
+
+describe('the cycle calendar: measured LH surges', () => {
+  it('rings the day of the surge and keeps its phase dot, month by month', async () => {
+    const { h } = await surgeApp();
+    await open(h);
+    expect(surgeDays()).toEqual(['11']);
+    expect(document.querySelectorAll('[data-testid="surge-mark"]')).toHaveLength(1);
+    expect(phases()).toEqual(
+      runs([1, 5, M], [6, 9, S], [10, 14, O], [15, 15, D], [16, 19, O], [20, 28, S], [29, 31, M]),
+    );
+    expect(document.querySelector('[data-testid="day-11"] .calendar__dot')).not.toBeNull();
+    // The month's series, read from the local midnight of its first day to that of the next month's.
+    expect(h.platform.transport.callsOf('getReadingSeries').map((c) => c.data)).toEqual([
+      {
+        userId: ACCOUNT._id,
+        testItemsId: TEST_ITEM_IDS.lh,
+        from: new Date(2024, 2, 1).getTime(),
+        to: new Date(2024, 3, 1).getTime(),
+      },
+    ]);
+
+    await step('next');
+    await settle();
+    expect(surgeDays()).toEqual(['7']);
+    expect(phases()[6]).toBe(O);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('drops a late answer for a month the user stepped away from', async () => {
+    const { h, series } = await surgeApp();
+    series.holding = true;
+    await open(h);
+    await step('next');
+    expect(series.held).toHaveLength(2);
+    // April answers first, March after it.
+    series.held[1]!();
+    await settle();
+    series.held[0]!();
+    await settle();
+    expect(text('month-label')).toBe('2024.04');
+    expect(surgeDays()).toEqual(['7']);
+  });
+
+  it('a failed series read says so quietly and leaves the phases and the indicator alone', async () => {
+    const { h, series } = await surgeApp();
+    series.failing = true;
+    await open(h);
+    await settle(10_000);
+    expect(text('surges-unread')).toBe('LH峰值日暂未能读取');
+    expect(surgeDays()).toEqual([]);
+    expect(phases()[0]).toBe(M);
+    expect(loadingTexts()).toEqual(['正在加载']);
+    expect(loadingUp()).toBe(false);
+    expect(toasts()).toEqual([]);
+
+    series.failing = false;
+    await step('previous');
+    await step('next');
+    await settle();
+    expect(text('surges-unread')).toBeUndefined();
+    expect(surgeDays()).toEqual(['11']);
+  });
+
+  it('"经期记录" opens the period log', async () => {
+    const { h } = await surgeApp();
+    await open(h);
+    await click('periods-link');
+    await vi.waitFor(() => expect(stackPaths(h).at(-1)).toBe('pages/member/sign/lello/periods'));
   });
 });

@@ -69,6 +69,7 @@ describe('the member screen', () => {
     ['member-records', 'pages/member/record/home'],
     ['member-instruments', 'pages/member/install/install'],
     ['member-profile', 'pages/member/sign/sign'],
+    ['member-reminders', 'pages/member/reminders'],
   ])('%s opens %s on the stack', async (entry, path) => {
     const h = await signedIn();
     await memberTab();
@@ -95,6 +96,7 @@ describe('the member screen', () => {
     const labels = [...document.querySelectorAll('.member__entries .van-cell__title')].map((el) =>
       el.textContent?.trim(),
     );
-    expect(labels).toEqual(['检测记录', '设备管理', '体征配置', '设置']);
+    // The specified four first, then the reminders' settings.
+    expect(labels).toEqual(['检测记录', '设备管理', '体征配置', '设置', '检测提醒']);
   });
 });

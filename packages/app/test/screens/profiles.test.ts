@@ -123,6 +123,22 @@ describe('the stage screen', () => {
     await vi.waitFor(() => expect(visible(path(form))).toBe(true));
     expect(stackPaths(h).slice(-2)).toEqual(['pages/member/sign/sign', path(form)]);
   });
+
+  it('lists "经期记录" after the three stages, in their look, and opens the period log', async () => {
+    const { h } = await formsApp();
+    h.platform.transport.handle('getPeriods', () => answer({ data: [] }));
+    await openScreen(h, 'pages/member/sign/sign');
+    const rows = [...document.querySelectorAll<HTMLElement>('.stages__row')];
+    expect(rows.map((r) => r.textContent!.trim())).toEqual(['备孕', '孕中', '育儿', '经期记录']);
+    expect(rows[3]!.dataset.testid).toBe('stage-periods');
+    expect(rows[3]!.querySelector('img')?.getAttribute('src')).toMatch(/static\/sign\/arrow\.png$/);
+    await click('stage-periods');
+    await vi.waitFor(() => expect(visible('pages/member/sign/lello/periods')).toBe(true));
+    expect(stackPaths(h).slice(-2)).toEqual([
+      'pages/member/sign/sign',
+      'pages/member/sign/lello/periods',
+    ]);
+  });
 });
 
 describe('the profile forms: layout', () => {

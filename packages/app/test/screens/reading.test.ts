@@ -6,7 +6,16 @@ import { answerBeginWith, uploadNotifications } from '../../src/platform/ble-fak
 import { BleError } from '../../src/platform/ble.js';
 import { refusal } from '../../src/platform/fakes.js';
 import { open, settle } from './lanye.harness.js';
-import { click, loadingUp, screenEl, stackPaths, text, topUrl } from './member-harness.js';
+import {
+  click,
+  lastToast,
+  loadingUp,
+  screenEl,
+  stackPaths,
+  text,
+  topUrl,
+} from './member-harness.js';
+import { REACTION_NOTIFICATION_ID } from '../../src/app/reaction-timer.js';
 import {
   ADDRESSES,
   answerBeginSlowly,
@@ -638,5 +647,120 @@ describe('the progress screen', () => {
     expect(elapsed()).toBe('检测用时：07');
     await settle(5000);
     expect(elapsed()).toBe('检测用时：12');
+  });
+});
+
+describe('the reading screen: the reaction timer', () => {
+  const MINUTE = 60_000;
+  const remaining = () => text('timer-remaining');
+
+  async function startTimer() {
+    const app = await readingApp();
+    vi.setSystemTime(new Date(2025, 5, 9, 10, 0));
+    await click('timer-start');
+    await settle();
+    return app;
+  }
+
+  it('sits between the instruction block and "读取数据", outside the block’s tap', async () => {
+    const { h, ble } = await readingApp();
+    const root = screenEl(SCREEN)!;
+    const order = [...root.children].map((el) => el.getAttribute('data-testid'));
+    const at = (id: string) => order.indexOf(id);
+    expect(at('reading-instructions')).toBeLessThan(at('reaction-timer'));
+    expect(at('reaction-timer')).toBeLessThan(at('reading-read'));
+    expect(text('reaction-timer')).toBe('开始计时（10分钟）');
+    const writes = ble.writes.length;
+    await click('timer-start');
+    await settle();
+    // The tap started the wait, not a reading.
+    expect(ble.writes).toHaveLength(writes);
+    expect(popup()).toBeUndefined();
+    expect(h.app.services.reactionTimer.phase().kind).toBe('running');
+  });
+
+  it('counts down from 10:00, and schedules the notification at its end, asking first', async () => {
+    const { h } = await startTimer();
+    const { notifications, storage } = h.platform;
+    expect(text('reaction-timer')).toMatch(/^反应计时\s*10:00\s*取消$/);
+    await settle(1000);
+    expect(remaining()).toBe('09:59');
+    await settle(4 * MINUTE);
+    expect(remaining()).toBe('05:59');
+    expect(notifications.requests).toBe(1);
+    expect(notifications.scheduled()).toEqual([
+      {
+        id: REACTION_NOTIFICATION_ID,
+        title: '反应时间已到',
+        body: '试纸已反应10分钟，请回到读取数据页面读取数据',
+        at: new Date(2025, 5, 9, 10, 10),
+        extra: { kind: 'reaction' },
+      },
+    ]);
+    expect(storage.snapshot()[STORAGE_KEYS.reactionTimerEnd]).toBe(
+      String(new Date(2025, 5, 9, 10, 10).getTime()),
+    );
+  });
+
+  it('runs on while the user leaves the screen, and shows where it is when she comes back', async () => {
+    const { h } = await startTimer();
+    h.app.services.navigation.back();
+    await settle(3 * MINUTE);
+    expect(screenEl(SCREEN)).toBeNull();
+    await open(h, SCREEN);
+    expect(remaining()).toBe('07:00');
+  });
+
+  it('"取消" stops it and takes its notification away', async () => {
+    const { h } = await startTimer();
+    await click('timer-cancel');
+    await settle();
+    expect(text('reaction-timer')).toBe('开始计时（10分钟）');
+    expect(h.platform.notifications.scheduled()).toEqual([]);
+    expect(h.platform.storage.snapshot()[STORAGE_KEYS.reactionTimerEnd]).toBeUndefined();
+    await settle(11 * MINUTE);
+    expect(popup()).toBeUndefined();
+  });
+
+  it('at its end offers "读取数据", which opens the scan popup', async () => {
+    await startTimer();
+    await settle(10 * MINUTE);
+    expect(popup()).toBe('timer-ended');
+    expect(screenEl(SCREEN)!.textContent).toContain('反应时间已到');
+    await click('timer-read');
+    await settle();
+    expect(popup()).toBe('scan');
+    expect(text('reaction-timer')).toBe('开始计时（10分钟）');
+  });
+
+  it('ending under another screen: a toast, and the offer once the reading screen is back on top', async () => {
+    const { h } = await startTimer();
+    await open(h, 'pages/lanye/analysis/analysis');
+    await settle(10 * MINUTE);
+    expect(lastToast()).toBe('反应时间已到，请读取数据');
+    expect(popup()).toBeUndefined();
+    h.app.services.navigation.back();
+    await settle();
+    expect(popup()).toBe('timer-ended');
+  });
+
+  it('without the permission the wait still runs and ends on the screen, with no notification', async () => {
+    const { h } = await readingApp();
+    h.platform.notifications.answer = 'denied';
+    await click('timer-start');
+    await settle(10 * MINUTE);
+    expect(h.platform.notifications.scheduled()).toEqual([]);
+    expect(popup()).toBe('timer-ended');
+  });
+
+  it('a stored LH reading ends the wait and plans the reminders again', async () => {
+    const { h } = await startTimer();
+    const replan = vi.spyOn(h.app.services.reminders, 'replan');
+    await acceptStrip(h, STRIPS.lh);
+    await click('confirm-start');
+    await settle();
+    expect(h.app.services.reactionTimer.phase().kind).toBe('idle');
+    expect(h.platform.notifications.scheduled()).toEqual([]);
+    expect(replan).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,6 +12,7 @@ import {
   signedIn,
   stackPaths,
   text,
+  toasts,
   topUrl,
 } from './member-harness.js';
 
@@ -188,5 +189,261 @@ describe('the invalid-test screen', () => {
     expect(text('invalid-done')).toBe('完成');
     await click('invalid-done');
     expect(stackPaths(h).at(-1)).toBe('pages/member/record/home');
+  });
+});
+
+/** A measured record of `item` stored at local 08:00 of December `day`, 2026. */
+const reading = (
+  id: string,
+  item: string,
+  day: number,
+  testResult: number,
+  over: Partial<DetectionResult> = {},
+): DetectionResult => ({
+  _id: id,
+  userid: ACCOUNT._id,
+  testItemsId: item,
+  testResult,
+  dilution: 1,
+  type: 0,
+  testDate: new Date(2026, 11, day, 8).getTime(),
+  year: '2026',
+  month: '12',
+  day: String(day).padStart(2, '0'),
+  ...over,
+});
+
+/** The LH series of five strips on consecutive mornings, 20 to 24 December. */
+const LH_SERIES = [4, 5, 6, 18, 40].map((v, i) =>
+  reading(`lh-${20 + i}`, TEST_ITEM_IDS.lh, 20 + i, v),
+);
+const PERIOD = { _id: 'p-1', firstDay: '2026-12-10', lastDay: '2026-12-14' };
+const PROFILE = { lastMensesDay: '2026-12-10', menstrualCycle: '28天', consecutiveDate: '5天' };
+
+interface Backend {
+  periods?: (typeof PERIOD)[] | 'failing';
+  profile?: typeof PROFILE;
+  series?: DetectionResult[] | 'failing';
+}
+
+/** The result screen of `shown`, with the period log, the profile and the reading series behind it. */
+async function insightApp(shown: DetectionResult, backend: Backend) {
+  const h = await resultApp([shown]);
+  const { transport } = h.platform;
+  transport.handle('getPeriods', () =>
+    backend.periods === 'failing' ? networkFailure() : answer({ data: backend.periods ?? [] }),
+  );
+  transport.handle('addSignPp', () =>
+    answer({ data: backend.profile ? [{ userid: ACCOUNT._id, ...backend.profile }] : [] }),
+  );
+  transport.handle('getReadingSeries', (call) => {
+    if (backend.series === 'failing') return networkFailure();
+    const { testItemsId, from, to } = call.data as {
+      testItemsId: string;
+      from: number;
+      to: number;
+    };
+    return answer({
+      data: (backend.series ?? []).filter(
+        (r) => r.testItemsId === testItemsId && r.testDate >= from && r.testDate < to,
+      ),
+    });
+  });
+  await openScreen(h, `${SCREEN}?id=${shown._id}`);
+  return h;
+}
+
+/** The insight card's lines by name, and its caution; undefined without a card. */
+function insight() {
+  const card = screenEl(SCREEN)!.querySelector('[data-testid="result-insight"]');
+  if (!card) return undefined;
+  const lines = [...card.querySelectorAll<HTMLElement>('[data-testid^="insight-"]')];
+  return Object.fromEntries(
+    lines.map((l) => [l.dataset.testid!.replace('insight-', ''), l.textContent!.trim()]),
+  );
+}
+
+const CAUTION = '仅供参考，不能替代医生诊断';
+const SURGE_LINES = {
+  surge: '检测到LH峰值',
+  'surge-reading': '峰值检测：12月23日 08:00，18.00IU/L',
+  ovulation: '预计排卵时间：12月24日 08:00 – 12月24日 20:00',
+  fertile: '峰值当天及之后两天（12月23日至12月25日）最易受孕，可在这几天安排同房。',
+  caution: CAUTION,
+};
+
+describe('the result screen: the LH surge of the reading’s cycle', () => {
+  it.each([
+    ['the surge is this reading', LH_SERIES[3]!, { periods: [PERIOD] }, SURGE_LINES],
+    // The cycle known from the profile alone.
+    ['the surge came earlier in the cycle', LH_SERIES[4]!, { profile: PROFILE }, SURGE_LINES],
+    [
+      'no surge yet: the baseline and the bound',
+      LH_SERIES[2]!,
+      { periods: [PERIOD], series: LH_SERIES.slice(0, 3) },
+      { waiting: '本周期尚未检测到LH峰值（基线 5.0IU/L，需达到 12.5IU/L）', caution: CAUTION },
+    ],
+    [
+      'too few readings for a baseline',
+      LH_SERIES[0]!,
+      { periods: [PERIOD], series: LH_SERIES.slice(0, 1) },
+      { waiting: '本周期检测次数不足，继续每天检测以判断LH峰值', caution: CAUTION },
+    ],
+    [
+      'a reading of a cycle that began after it',
+      LH_SERIES[0]!,
+      { periods: [{ ...PERIOD, firstDay: '2026-12-21', lastDay: '2026-12-25' }] },
+      {
+        'no-cycle': '记录经期后，可根据您的检测值判断LH峰值',
+        periods: '记录经期',
+        caution: CAUTION,
+      },
+    ],
+  ])('%s', async (_case, shownRecord, backend: Backend, lines) => {
+    await insightApp(shownRecord, { series: LH_SERIES, ...backend });
+    expect(insight()).toEqual(lines);
+    // The screen's own content stands as before, the card after the advice.
+    const sections = [...screenEl(SCREEN)!.querySelectorAll('section')];
+    expect(sections.map((s) => s.querySelector('h3')?.textContent?.trim())).toEqual([
+      '检测结果',
+      '专家建议',
+      'LH峰值',
+    ]);
+    expect(loadingTexts()).toEqual(['正在加载']);
+  });
+
+  it('without a logged period or a profile, links to the period log', async () => {
+    const h = await insightApp(LH_SERIES[3]!, { series: LH_SERIES });
+    expect(insight()).toMatchObject({ 'no-cycle': '记录经期后，可根据您的检测值判断LH峰值' });
+    // No cycle, no series to read.
+    expect(h.platform.transport.callsOf('getReadingSeries')).toEqual([]);
+    await click('insight-periods');
+    expect(topUrl(h)).toBe('pages/member/sign/lello/periods');
+  });
+
+  it.each([
+    ['the period log', { periods: 'failing' as const, series: LH_SERIES }],
+    ['the series', { periods: [PERIOD], series: 'failing' as const }],
+  ])('when reading %s fails, the card is left out and the rest stands', async (_c, backend) => {
+    await insightApp(LH_SERIES[3]!, backend);
+    expect(insight()).toBeUndefined();
+    expect(shown()).toMatchObject({ value: '18.00IU/L', class: '卵泡期', button: '完成' });
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['an abnormal reading', reading('x', TEST_ITEM_IDS.lh, 23, 0, { type: '1' })],
+    ['a qualitative HCG reading', reading('x', TEST_ITEM_IDS.hcgX, 23, 1)],
+  ])('%s has no card and reads nothing more', async (_c, record) => {
+    const h = await insightApp(record, { periods: [PERIOD], series: LH_SERIES });
+    expect(insight()).toBeUndefined();
+    expect(h.platform.transport.callsOf('getPeriods')).toEqual([]);
+    expect(h.platform.transport.callsOf('getReadingSeries')).toEqual([]);
+  });
+});
+
+describe('the result screen: the HCG rise', () => {
+  const hcg = (id: string, day: number, stored: number, over: Partial<DetectionResult> = {}) =>
+    reading(id, TEST_ITEM_IDS.hcgL, day, stored, over);
+  const RETEST = '再次检测（间隔约48小时）后可计算HCG翻倍时间';
+
+  it.each([
+    [
+      'doubling in 48 hours, against a diluted reading',
+      hcg('now', 24, 240),
+      [hcg('before', 22, 12, { dilution: 10 })],
+      {
+        doubling: 'HCG翻倍时间：约48小时',
+        rise: '48小时上升：100%',
+        compared: '对比 12月22日 08:00 的检测值 120.00IU/L',
+      },
+    ],
+    [
+      'a slow rise',
+      hcg('now', 24, 120),
+      [hcg('before', 22, 100)],
+      {
+        doubling: 'HCG翻倍时间：约182小时',
+        rise: '48小时上升：20%',
+        compared: '对比 12月22日 08:00 的检测值 100.00IU/L',
+        slow: '48小时上升不足35%，建议尽快咨询医生',
+      },
+    ],
+    [
+      'just under 35 %: the rise is cut, never rounded up to it',
+      hcg('now', 24, 134.9),
+      [hcg('before', 22, 100)],
+      {
+        doubling: 'HCG翻倍时间：约111小时',
+        rise: '48小时上升：34%',
+        compared: '对比 12月22日 08:00 的检测值 100.00IU/L',
+        slow: '48小时上升不足35%，建议尽快咨询医生',
+      },
+    ],
+    [
+      'a fall',
+      hcg('now', 24, 80),
+      [hcg('before', 22, 100)],
+      {
+        rise: '48小时下降：20%',
+        compared: '对比 12月22日 08:00 的检测值 100.00IU/L',
+        slow: 'HCG未上升，建议尽快咨询医生',
+      },
+    ],
+    [
+      'a reading from 15 days before is too old',
+      hcg('now', 24, 240),
+      [hcg('before', 9, 12)],
+      { retest: RETEST },
+    ],
+    ['no earlier reading', hcg('now', 24, 240), [], { retest: RETEST }],
+    [
+      'undiluted above 500',
+      hcg('now', 24, 620),
+      [],
+      // The diluted re-test comes first; the rise waits for a later reading.
+      { dilution: '建议稀释后复测：请选择“4滴”稀释方案' },
+    ],
+    [
+      'at the top of the range, undiluted',
+      hcg('now', 24, 1000, { code: 1 }),
+      [hcg('before', 22, 100)],
+      { dilution: '建议稀释后复测：请选择“4滴”稀释方案' },
+    ],
+    [
+      'at the top of the range with “4滴”',
+      hcg('now', 24, 100, { code: 1, dilution: 10 }),
+      [],
+      { dilution: '建议稀释后复测：请选择“1滴”稀释方案' },
+    ],
+    [
+      'at the top of the range with “1滴”',
+      hcg('now', 24, 1000, { code: 1, dilution: 37 }),
+      [],
+      { dilution: '检测值超出试纸可测量的范围，请咨询医生' },
+    ],
+  ])('%s', async (_case, current, earlier, lines) => {
+    await insightApp(current, { series: [...earlier, current] });
+    expect(insight()).toEqual({ ...lines, caution: CAUTION });
+    const headings = [...screenEl(SCREEN)!.querySelectorAll('section h3')];
+    expect(headings.at(-1)?.textContent?.trim()).toBe('HCG变化');
+  });
+
+  it('reads the quantitative series of the 14 days before the reading’s day', async () => {
+    const h = await insightApp(hcg('now', 24, 240), { series: [] });
+    expect(h.platform.transport.callsOf('getReadingSeries').map((c) => c.data)).toEqual([
+      {
+        userId: expect.any(String),
+        testItemsId: TEST_ITEM_IDS.hcgL,
+        from: new Date(2026, 11, 10).getTime(),
+        to: new Date(2026, 11, 25).getTime(),
+      },
+    ]);
+  });
+
+  it('a reading of 0 has no card', async () => {
+    await insightApp(hcg('now', 24, 0), { series: [hcg('before', 22, 100)] });
+    expect(insight()).toBeUndefined();
+    expect(shown().class).toBe('未怀孕');
   });
 });

@@ -85,7 +85,11 @@ const RECORDS: Answer = (q) =>
           record(13, new Date(2024, 0, 2)),
         ];
 
-async function chartsApp(answerOf: Answer = RECORDS, item = 'lh') {
+async function chartsApp(
+  answerOf: Answer = RECORDS,
+  item = 'lh',
+  prepare: (h: Harness) => void = () => {},
+) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   const h = await signedIn({
@@ -99,6 +103,7 @@ async function chartsApp(answerOf: Answer = RECORDS, item = 'lh') {
     const out = answerOf(call.data as Query);
     return Array.isArray(out) ? answer({ data: out }) : out;
   });
+  prepare(h);
   await openScreen(h, SCREEN);
   await flushPromises();
   return h;
@@ -300,5 +305,127 @@ describe('trend charts: leaving', () => {
     await flushPromises();
     expect(stackPaths(h)).not.toContain(SCREEN);
     expect(charts.live).toHaveLength(0);
+  });
+});
+
+describe('trend charts: the LH surge and the HCG rise', () => {
+  /** The stored readings, answered by both the charts' call and the series call. */
+  function backend(
+    records: Partial<DetectionResult>[],
+    periods = [{ _id: 'p-1', firstDay: '2024-02-25' }],
+  ) {
+    const answerOf: Answer = (q) =>
+      records.filter((r) => {
+        const at = new Date(r.testDate!);
+        return (
+          String(at.getFullYear()) === q.year &&
+          (!q.month || r.month === q.month) &&
+          (!q.day || r.day === q.day)
+        );
+      });
+    const series: { from: number; to: number }[] = [];
+    const prepare = (h: Harness) => {
+      const { transport } = h.platform;
+      transport.handle('getPeriods', () => answer({ data: periods }));
+      transport.handle('addSignPp', () => answer({ data: [] }));
+      transport.handle('getReadingSeries', (call) => {
+        const q = call.data as { testItemsId: string; from: number; to: number };
+        series.push({ from: q.from, to: q.to });
+        return answer({
+          data: records.filter(
+            (r) => r.testItemsId === q.testItemsId && r.testDate! >= q.from && r.testDate! < q.to,
+          ),
+        });
+      });
+    };
+    return { answerOf, prepare, series };
+  }
+
+  interface Item {
+    value: unknown;
+    label: { show: boolean; formatter: string };
+  }
+  /** The words over each point of the chart shown, '' where there are none. */
+  const labels = () =>
+    (series().data as (Item | unknown)[]).map((entry) =>
+      typeof entry === 'object' && entry !== null && 'label' in entry && (entry as Item).label.show
+        ? (entry as Item).label.formatter
+        : '',
+    );
+
+  // A flat start, then the surge this morning.
+  const lh = (value: number, at: Date) => record(value, at, { testItemsId: TEST_ITEM_IDS.lh });
+  const LH = [
+    lh(4, new Date(2024, 2, 1, 8)),
+    lh(5, new Date(2024, 2, 2, 8)),
+    lh(6, new Date(2024, 2, 3, 8)),
+    lh(5, new Date(2024, 2, 5, 7)),
+    lh(18, new Date(2024, 2, 5, 8, 10)),
+  ];
+
+  it('marks the surge on its point of the day chart and on its day of the month chart', async () => {
+    const { answerOf, prepare } = backend(LH);
+    await chartsApp(answerOf, TEST_ITEM_IDS.lh, prepare);
+    expect(labels()).toEqual(['', 'LH峰值']);
+    await selectTab(1);
+    expect(categories()).toEqual(['01', '02', '03', '05']);
+    expect(labels()).toEqual(['', '', '', 'LH峰值']);
+    await selectTab(2);
+    expect(series().data).toEqual([8]);
+  });
+
+  it('marks nothing when the period log cannot be read, and says nothing of it', async () => {
+    const { answerOf, prepare } = backend(LH);
+    await chartsApp(answerOf, TEST_ITEM_IDS.lh, (h) => {
+      prepare(h);
+      h.platform.transport.handle('getPeriods', () => networkFailure());
+    });
+    expect(series().data).toEqual([
+      [-6000, '5.00'],
+      [1000, '18.00'],
+    ]);
+    expect(toasts()).toEqual([]);
+    expect(loadingUp()).toBe(false);
+  });
+
+  it('drops the marks of a date picked before the one shown', async () => {
+    const { answerOf, prepare } = backend(LH);
+    let releaseSlow: (r: HttpResponse) => void = () => {};
+    await chartsApp(answerOf, TEST_ITEM_IDS.lh, (h) => {
+      prepare(h);
+      const periods = answer({ data: [{ _id: 'p-1', firstDay: '2024-02-25' }] });
+      let calls = 0;
+      // The period read of the first pick answers last.
+      h.platform.transport.handle('getPeriods', () =>
+        ++calls === 2 ? new Promise<HttpResponse>((resolve) => (releaseSlow = resolve)) : periods,
+      );
+    });
+    await pick('2024', '02', '28');
+    await pick('2024', '03', '05');
+    expect(labels()).toEqual(['', 'LH峰值']);
+    // Applied, this late answer (no period logged) would take the mark away.
+    releaseSlow(answer({ data: [] }));
+    await flushPromises();
+    expect(text('picker-line')).toBe('当前选择：2024-03-05');
+    expect(labels()).toEqual(['', 'LH峰值']);
+  });
+
+  const HCG = [
+    record(50, new Date(2024, 2, 1, 8), { testItemsId: TEST_ITEM_IDS.hcgL }),
+    record(10, new Date(2024, 2, 3, 8), { testItemsId: TEST_ITEM_IDS.hcgL, dilution: 10 }),
+    record(110, new Date(2024, 2, 5, 8), { testItemsId: TEST_ITEM_IDS.hcgL }),
+  ];
+
+  it('writes the HCG rise on the points that rose, from the series of the span and 14 days before', async () => {
+    const { answerOf, prepare, series: asked } = backend(HCG);
+    await chartsApp(answerOf, TEST_ITEM_IDS.hcgL, prepare);
+    // 100 → 110 in 48 hours is slow: it still doubles, in about 349 hours.
+    expect(labels()).toEqual(['翻倍349小时']);
+    await selectTab(1);
+    expect(labels()).toEqual(['', '翻倍48小时', '翻倍349小时']);
+    expect(asked).toEqual([
+      { from: new Date(2024, 1, 20).getTime(), to: new Date(2024, 2, 6).getTime() },
+      { from: new Date(2024, 1, 16).getTime(), to: new Date(2024, 3, 1).getTime() },
+    ]);
   });
 });
