@@ -13,6 +13,7 @@ export const charts = {
   pickerCancel: '取消',
   loadFailed: '曲线数据加载失败，请稍后重试',
   summary: '{name}：{count}个数据',
+  summaryMarks: '{counted}（{marks}）',
   unit: 'IU/L',
   empty: '暂无检测数据',
   positiveShare: '阳性{percent}%',
