@@ -288,6 +288,16 @@ export type DetectionResult = z.infer<typeof detectionResultSchema>;
 
 // ---------------------------------------------------------------- physiological profiles
 
+/**
+ * Midnight UTC of a calendar day. `Date.UTC` would read the years 0 to 99 as 1900 to 1999, so the
+ * year is set on its own.
+ */
+const utcDay = (year: number, month: number, day: number): Date => {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date;
+};
+
 /** "2024-03-01": a real calendar date, four-digit year, two-digit month and day. */
 export const dateTextSchema = z
   .string()
@@ -295,8 +305,9 @@ export const dateTextSchema = z
   .refine(
     (text) => {
       const [y, m, d] = text.split('-').map(Number) as [number, number, number];
-      const date = new Date(Date.UTC(y, m - 1, d));
-      return date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+      const date = utcDay(y, m, d);
+      // There is no year 0, and the databases keep none.
+      return y >= 1 && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
     },
     { message: 'not a calendar date' },
   );
@@ -398,7 +409,7 @@ export type AccountResult = z.infer<typeof accountResultSchema>;
 
 const dayNumberOf = (text: string): number => {
   const [y, m, d] = text.split('-').map(Number) as [number, number, number];
-  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+  return Math.round(utcDay(y, m, d).getTime() / 86_400_000);
 };
 
 /**

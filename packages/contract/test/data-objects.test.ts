@@ -165,6 +165,16 @@ describe('data objects', () => {
     ['cycle profile', 'getSignPp', cycle({}), true],
     ['leap day', 'getSignPp', cycle({ lastMensesDay: '2024-02-29' }), true],
     ['no such date', 'getSignPp', cycle({ lastMensesDay: '2023-02-29' }), false],
+    ['no year 0', 'getSignPp', cycle({ lastMensesDay: '0000-01-01' }), false],
+    // Years under 100 are years of their own, not of the 1900s: 0100 was no leap year.
+    ['29 February 0100', 'getSignPp', cycle({ lastMensesDay: '0100-02-29' }), false],
+    ['29 February 0096', 'getSignPp', cycle({ lastMensesDay: '0096-02-29' }), true],
+    [
+      'a period across the year 0100',
+      'savePeriod',
+      { userid: 'u1', firstDay: '0099-12-31', lastDay: '0100-01-03' },
+      true,
+    ],
     ['cycle shorter than the picker offers', 'getSignPp', cycle({ menstrualCycle: '19天' }), false],
     ['cycle without its unit', 'getSignPp', cycle({ menstrualCycle: '28' }), false],
     [

@@ -126,6 +126,22 @@ describe('the period log', () => {
     }
   });
 
+  it('refuses a last day after today', async () => {
+    const me = await user();
+    const before = server.clock.now;
+    server.clock.now = new Date('2026-03-01T08:00:00Z');
+    try {
+      expect(await me.attempt({ firstDay: '2026-02-27', lastDay: '2026-03-03' })).toMatchObject(
+        refused(400, 'invalid_data', '经期结束日期不能晚于今天'),
+      );
+      expect((await me.attempt({ firstDay: '2026-02-27', lastDay: '2026-03-02' })).status).toBe(
+        200,
+      );
+    } finally {
+      server.clock.now = before;
+    }
+  });
+
   it('refuses to move a logged period into the future', async () => {
     const me = await user();
     const { id } = await me.save({ firstDay: '2026-02-20' });
@@ -374,6 +390,24 @@ describe('the trying-to-conceive profile follows the newest period', () => {
       '2026-02-03',
     ],
     [
+      'a change of a period’s last day, the profile naming a later day',
+      [{ firstDay: '2025-10-01' }, { at: 0, firstDay: '2025-10-01', lastDay: '2025-10-05' }],
+      '2025-11-01',
+      undefined,
+    ],
+    [
+      'a back-filled period older than the profile’s day',
+      [{ firstDay: '2025-10-20' }],
+      '2025-11-01',
+      undefined,
+    ],
+    [
+      'the newest saved again unchanged',
+      [{ firstDay: '2026-02-01' }, { at: 0, firstDay: '2026-02-01', lastDay: '2026-02-05' }],
+      '2026-02-01',
+      undefined,
+    ],
+    [
       'the newest moved behind another',
       [{ firstDay: '2026-01-01' }, { firstDay: '2026-02-01' }, { at: 1, firstDay: '2025-12-01' }],
       '2026-01-01',
@@ -384,7 +418,11 @@ describe('the trying-to-conceive profile follows the newest period', () => {
     await me.saveProfile({ ...PROFILE, lastMensesDay: '2025-11-01' });
     const ids: string[] = [];
     let answer: { id: string; lastMensesDay?: string } | undefined;
-    for (const { at, ...period } of steps as { at?: number; firstDay: string }[]) {
+    for (const { at, ...period } of steps as {
+      at?: number;
+      firstDay: string;
+      lastDay?: string;
+    }[]) {
       answer = await me.save(at === undefined ? period : { _id: ids[at], ...period });
       if (at === undefined) ids.push(answer.id);
     }

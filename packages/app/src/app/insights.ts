@@ -88,8 +88,19 @@ export async function readCycleBasis({ client, storage }: InsightReaders): Promi
 }
 
 /**
- * The measured records of one item stored from the local midnight of `from` to the end of the
- * local day `to`, oldest first; a span longer than the backend answers keeps its latest part.
+ * Readings are sorted by the local date the phone stored with them, but asked for by moments: a
+ * phone that has since changed zone would miss a reading near midnight at a span's edge. The
+ * span asked for reaches this many days further each way; the dates sort the rest.
+ */
+const ZONE_MARGIN_DAYS = 2;
+/** The most spans one history reads, the newest first: some four years of cycles. */
+export const SERIES_WINDOWS_MAX = 4;
+/** One span's days between its margins. */
+const WINDOW_DAYS = SERIES_SPAN_DAYS_MAX - 2 * ZONE_MARGIN_DAYS;
+
+/**
+ * The measured records of one item stored on the local days `from` to `to`, oldest first, in
+ * one call: a span longer than the backend answers keeps its latest part.
  */
 export async function readSeries(
   { client, storage }: InsightReaders,
@@ -97,8 +108,12 @@ export async function readSeries(
   from: PlainDate,
   to: PlainDate,
 ): Promise<DetectionResult[]> {
-  const end = localMidnight(addDays(to, 1));
-  const start = Math.max(localMidnight(from), end - SERIES_SPAN_DAYS_MAX * DAY_MS, 0);
+  const end = localMidnight(addDays(to, 1 + ZONE_MARGIN_DAYS));
+  const start = Math.max(
+    localMidnight(addDays(from, -ZONE_MARGIN_DAYS)),
+    end - SERIES_SPAN_DAYS_MAX * DAY_MS,
+    0,
+  );
   const { data } = await client.call('getReadingSeries', {
     userId: await userId(storage),
     testItemsId: item,
@@ -109,8 +124,32 @@ export async function readSeries(
 }
 
 /**
+ * The LH readings of the local days `from` to `to`, in as many spans as that takes (at most
+ * `SERIES_WINDOWS_MAX`, the newest), and the first day they cover.
+ */
+async function readLhDays(readers: InsightReaders, from: PlainDate, to: PlainDate) {
+  const readings: LhReading[] = [];
+  let windowEnd = to;
+  for (let i = 0; i < SERIES_WINDOWS_MAX; i++) {
+    const windowStart = addDays(windowEnd, -(WINDOW_DAYS - 1));
+    const start = dayDifference(from, windowStart) > 0 ? windowStart : from;
+    const records = await readSeries(readers, TEST_ITEM_IDS.lh, start, windowEnd);
+    readings.push(
+      ...records
+        .map(lhReadingOf)
+        .filter((r) => dayDifference(start, r.date) >= 0 && dayDifference(r.date, windowEnd) >= 0),
+    );
+    if (start === from) return { readings, coveredFrom: from };
+    windowEnd = addDays(start, -1);
+  }
+  return { readings, coveredFrom: addDays(windowEnd, 1) };
+}
+
+/**
  * The cycles that hold any day from `from` to `to`, each with its LH readings and its surge. A
- * cycle that began before `from` is read from its start, so its baseline is the whole cycle's.
+ * cycle that began before `from` is read from its start, so its baseline is the whole cycle's. A
+ * cycle older than the spans read reaches has no surge: a part of its readings would give a
+ * baseline, and so a surge, the whole would not.
  */
 export async function loadMeasuredCycles(
   readers: InsightReaders,
@@ -122,10 +161,16 @@ export async function loadMeasuredCycles(
   const cycles = cyclesUntil(periods, profile, to);
   if (cycles.length === 0) return [];
   const first = cycleHolding(cycles, from) ?? cycles[0]!;
-  const records = await readSeries(readers, TEST_ITEM_IDS.lh, first.start, to);
-  return measureCycles(periods, profile, records.map(lhReadingOf), to).filter(
-    (cycle) => dayDifference(from, cycle.nextStart) > 0 && dayDifference(cycle.start, to) >= 0,
-  );
+  const { readings, coveredFrom } = await readLhDays(readers, first.start, to);
+  return measureCycles(periods, profile, readings, to)
+    .filter(
+      (cycle) => dayDifference(from, cycle.nextStart) > 0 && dayDifference(cycle.start, to) >= 0,
+    )
+    .map((cycle) =>
+      dayDifference(coveredFrom, cycle.start) >= 0
+        ? cycle
+        : { ...cycle, readings: [], surge: null },
+    );
 }
 
 export interface CurrentCycle extends MeasuredCycle {

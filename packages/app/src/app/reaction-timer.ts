@@ -42,7 +42,23 @@ export class ReactionTimer {
   }
 
   phase(): ReactionPhase {
+    this.followClockSetBack();
     return reactionPhase(this.endAt, this.now());
+  }
+
+  /**
+   * A clock set back during the wait puts its end further away than a whole wait: the countdown
+   * would stand still and the notification come late. The wait then ends a whole wait from now,
+   * the most it can have left, so the strip is never read too early.
+   */
+  private followClockSetBack(): void {
+    if (this.endAt === null) return;
+    const now = this.now();
+    if (this.endAt - now <= REACTION_MS) return;
+    this.endAt = now + REACTION_MS;
+    void this.deps.storage.set(STORAGE_KEYS.reactionTimerEnd, String(this.endAt)).catch(() => {});
+    void this.scheduleNotification(false);
+    this.arm();
   }
 
   subscribe(listener: (event: ReactionEvent) => void): Unsubscribe {

@@ -1,3 +1,4 @@
+import { PERIOD_DAYS_MAX } from '@tavio/contract/constants';
 import { dayDifference, parseDateText, type PlainDate } from './calendar.js';
 import { findSurge, type LhReading, type Surge } from './lh-surge.js';
 
@@ -48,8 +49,12 @@ export const addDays = (date: PlainDate, days: number): PlainDate => {
 const compare = (a: PlainDate, b: PlainDate): number => dayDifference(b, a);
 const same = (a: PlainDate, b: PlainDate): boolean => compare(a, b) === 0;
 
-/** The last day a period covers: its logged last day, or its first while it has none. */
-const periodEnd = (period: Period): PlainDate => period.lastDay ?? period.firstDay;
+/**
+ * The last day a period may cover: its logged last day, or, while it has none, the longest a
+ * period lasts (as the backend holds an unended one when it checks for overlaps).
+ */
+const periodEnd = (period: Period): PlainDate =>
+  period.lastDay ?? addDays(period.firstDay, PERIOD_DAYS_MAX - 1);
 
 /** The periods of the log, oldest first, from their date texts; unreadable ones are left out. */
 export function periodsOf(

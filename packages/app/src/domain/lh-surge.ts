@@ -53,6 +53,13 @@ export interface Surge {
   ovulationTo: number;
 }
 
+/**
+ * The readings by time, without those whose value is no number: a stored text that is not one
+ * tells nothing of the cycle, and as NaN it would make every bound NaN and hide the surge.
+ */
+const measuredInOrder = (readings: readonly LhReading[]): LhReading[] =>
+  readings.filter((r) => Number.isFinite(r.value)).sort((a, b) => a.at - b.at);
+
 /** The value a reading counts with: a reading below the floor counts at the floor. */
 export const countedValue = (reading: Pick<LhReading, 'value'>): number =>
   Math.max(reading.value, MEASURING_FLOOR);
@@ -62,7 +69,7 @@ export const countedValue = (reading: Pick<LhReading, 'value'>): number =>
  * peak later in the cycle is not a new surge: the first rise is what ovulation follows.
  */
 export function findSurge(readings: readonly LhReading[]): Surge | null {
-  const ordered = [...readings].sort((a, b) => a.at - b.at);
+  const ordered = measuredInOrder(readings);
   for (let i = 0; i < ordered.length; i++) {
     const reading = ordered[i]!;
     const earlier = ordered.slice(0, Math.min(i, BASELINE_READINGS_MAX));
@@ -99,7 +106,7 @@ export interface SurgeBound {
  * without a baseline. For a cycle that has no surge yet; one that has is past its bound.
  */
 export function surgeBound(readings: readonly LhReading[]): SurgeBound {
-  const earliest = [...readings].sort((a, b) => a.at - b.at).slice(0, BASELINE_READINGS_MAX);
+  const earliest = measuredInOrder(readings).slice(0, BASELINE_READINGS_MAX);
   if (earliest.length < BASELINE_READINGS_MIN)
     return { baseline: null, bound: SURGE_WITHOUT_BASELINE };
   const baseline = earliest.reduce((sum, r) => sum + countedValue(r), 0) / earliest.length;

@@ -45,6 +45,7 @@ export const result = {
   hcgHeading: 'HCG变化',
   hcgDoubling: 'HCG翻倍时间：约{hours}小时',
   hcgRise48: '48小时上升：{percent}%',
+  hcgRise48Over: '48小时上升：超过{percent}%',
   hcgFall48: '48小时下降：{percent}%',
   hcgFlat48: '48小时内未上升',
   hcgCompared: '对比 {time} 的检测值 {value}IU/L',

@@ -94,6 +94,21 @@ describe('the reaction timer across a restart', () => {
     expect(STORAGE_KEYS.reactionTimerEnd in storage.snapshot()).toBe(kept);
   });
 
+  it('a clock set back mid-wait does not stop the countdown: the wait ends a whole wait on', async () => {
+    const { timer, notifications, storage, events } = phone();
+    await timer.start();
+    vi.advanceTimersByTime(4 * MINUTE);
+    vi.setSystemTime(START + 4 * MINUTE - 60 * MINUTE);
+    expect(timer.phase()).toEqual({ kind: 'running', remainingMs: REACTION_MS });
+    const setBack = START + 4 * MINUTE - 60 * MINUTE;
+    await vi.waitFor(() =>
+      expect(notifications.scheduled().map((n) => n.at.getTime())).toEqual([setBack + REACTION_MS]),
+    );
+    expect(storage.snapshot()[STORAGE_KEYS.reactionTimerEnd]).toBe(String(setBack + REACTION_MS));
+    vi.advanceTimersByTime(REACTION_MS);
+    expect(events.at(-1)).toBe('ended');
+  });
+
   it('a second start while one runs changes nothing', async () => {
     const { timer, notifications } = phone();
     await timer.start();

@@ -48,6 +48,7 @@ describe('the LH surge of a series', () => {
     ['without a baseline: 25 IU/L or more', [30, 40], 1, null],
     ['without a baseline: under 25 IU/L waits', [20, 21, 60], 3, 20.5],
     ['the bound is met exactly', [4, 6, 12.5], 3, 5],
+    ['a value that is no number is left out', [5, Number.NaN, 6, 5, 30], 5, 16 / 3],
   ] as const)('%s', (_, values, surgeDay, baseline) => {
     const surge = findSurge(daily([...values]));
     if (surgeDay === null) {
@@ -79,6 +80,10 @@ describe('cycles from the log and the profile', () => {
     const outside = { start: date('2026-09-03'), cycleLength: 28 };
     expect(knownStarts(log, inside)).toHaveLength(3);
     expect(knownStarts(log, outside)[0]).toEqual(date('2026-09-03'));
+    // A period not ended yet may last fourteen days: a profile day inside them is the same start.
+    const running = periodsOf([{ firstDay: '2026-12-20' }]);
+    expect(knownStarts(running, { start: date('2026-12-22'), cycleLength: 28 })).toHaveLength(1);
+    expect(knownStarts(running, { start: date('2027-01-03'), cycleLength: 28 })).toHaveLength(2);
   });
 
   it('predicts cycles of the profile’s length after the newest start', () => {

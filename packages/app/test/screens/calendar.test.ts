@@ -356,13 +356,14 @@ describe('the cycle calendar: measured LH surges', () => {
       runs([1, 5, M], [6, 9, S], [10, 14, O], [15, 15, D], [16, 19, O], [20, 28, S], [29, 31, M]),
     );
     expect(document.querySelector('[data-testid="day-11"] .calendar__dot')).not.toBeNull();
-    // The month's series, read from the local midnight of its first day to that of the next month's.
+    // The month's series, from the local midnight of its first day to that of the next month's,
+    // two days more each way for a phone that has changed zone since.
     expect(h.platform.transport.callsOf('getReadingSeries').map((c) => c.data)).toEqual([
       {
         userId: ACCOUNT._id,
         testItemsId: TEST_ITEM_IDS.lh,
-        from: new Date(2024, 2, 1).getTime(),
-        to: new Date(2024, 3, 1).getTime(),
+        from: new Date(2024, 1, 28).getTime(),
+        to: new Date(2024, 3, 3).getTime(),
       },
     ]);
 

@@ -214,13 +214,13 @@ describe('the period log: what it shows', () => {
     expect(text('average-cycle')).toBe('平均周期 29.5天');
     expect(text('average-period')).toBe('平均经期 5天');
     expect(text('caution')).toBe('仅供参考，不能替代医生诊断');
-    // The series from the first logged start to the end of today.
+    // The series from the first logged start to the end of today, two days more each way.
     expect(calls(h, 'getReadingSeries')).toEqual([
       {
         userId: ACCOUNT._id,
         testItemsId: TEST_ITEM_IDS.lh,
-        from: new Date(2024, 3, 2).getTime(),
-        to: new Date(2024, 5, 16).getTime(),
+        from: new Date(2024, 2, 31).getTime(),
+        to: new Date(2024, 5, 18).getTime(),
       },
     ]);
     expect(shown('no-profile')).toBe(false);

@@ -391,6 +391,26 @@ describe('the result screen: the HCG rise', () => {
       },
     ],
     [
+      'a rise too steep to write: two readings far apart in value say no more',
+      hcg('now', 24, 450),
+      [hcg('before', 22, 2)],
+      {
+        doubling: 'HCG翻倍时间：约6小时',
+        rise: '48小时上升：超过999%',
+        compared: '对比 12月22日 08:00 的检测值 2.00IU/L',
+      },
+    ],
+    [
+      'a rise too slight for a doubling time',
+      hcg('now', 24, 100.01),
+      [hcg('before', 22, 100)],
+      {
+        rise: '48小时上升：0%',
+        compared: '对比 12月22日 08:00 的检测值 100.00IU/L',
+        slow: '48小时上升不足35%，建议尽快咨询医生',
+      },
+    ],
+    [
       'a reading from 15 days before is too old',
       hcg('now', 24, 240),
       [hcg('before', 9, 12)],
@@ -435,8 +455,8 @@ describe('the result screen: the HCG rise', () => {
       {
         userId: expect.any(String),
         testItemsId: TEST_ITEM_IDS.hcgL,
-        from: new Date(2026, 11, 10).getTime(),
-        to: new Date(2026, 11, 25).getTime(),
+        from: new Date(2026, 11, 8).getTime(),
+        to: new Date(2026, 11, 27).getTime(),
       },
     ]);
   });

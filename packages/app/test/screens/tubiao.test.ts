@@ -424,8 +424,8 @@ describe('trend charts: the LH surge and the HCG rise', () => {
     await selectTab(1);
     expect(labels()).toEqual(['', '翻倍48小时', '翻倍349小时']);
     expect(asked).toEqual([
-      { from: new Date(2024, 1, 20).getTime(), to: new Date(2024, 2, 6).getTime() },
-      { from: new Date(2024, 1, 16).getTime(), to: new Date(2024, 3, 1).getTime() },
+      { from: new Date(2024, 1, 18).getTime(), to: new Date(2024, 2, 8).getTime() },
+      { from: new Date(2024, 1, 14).getTime(), to: new Date(2024, 3, 3).getTime() },
     ]);
   });
 });

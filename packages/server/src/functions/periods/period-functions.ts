@@ -7,6 +7,7 @@ import { ownAccountId } from '../scope.js';
 export const PERIOD_TEXTS = {
   overlaps: '与已记录的经期重叠',
   future: '经期开始日期不能晚于今天',
+  futureEnd: '经期结束日期不能晚于今天',
   full: '经期记录已达上限',
   unknown: '未找到该经期记录',
 } as const;
@@ -51,6 +52,12 @@ export const savePeriod = defineFunction({
         { path: 'firstDay', message: 'after today' },
       ]);
     }
+    // A period's end is logged once it has come; the app's picker stops at today too.
+    if (lastDay !== undefined && lastDay > latestFirstDay(now)) {
+      throw new Refusal(400, 'invalid_data', PERIOD_TEXTS.futureEnd, [
+        { path: 'lastDay', message: 'after today' },
+      ]);
+    }
     return transaction(async (repos) => {
       await repos.periods.lock(accountId);
       const changed =
@@ -77,14 +84,19 @@ export const savePeriod = defineFunction({
       const profileDay = await repos.periods.profileLastMensesDay(accountId);
       if (profileDay === undefined) return { id };
       const newest = await repos.periods.newestFirstDay(accountId);
-      // The profile names the newest period's first day. A change that moved the period the
-      // profile named back behind another hands the profile on to the one now newest.
-      const follows =
-        newest === firstDay ||
-        (changed !== undefined && profileDay === changed.firstDay && profileDay !== firstDay);
-      if (!follows || newest === undefined) return { id };
-      await repos.periods.setProfileLastMensesDay(accountId, newest, now);
-      return { id, lastMensesDay: newest };
+      // The profile follows a newer start: a new period after every other and after the day the
+      // profile names (which the form may have set to a period never logged). A back-filled
+      // period, or a change of an older one, leaves the day alone. A change of the period the
+      // profile named takes the profile along, to whichever period is now newest.
+      const target =
+        changed !== undefined && profileDay === changed.firstDay
+          ? newest
+          : newest === firstDay && firstDay > profileDay
+            ? firstDay
+            : undefined;
+      if (target === undefined || target === profileDay) return { id };
+      await repos.periods.setProfileLastMensesDay(accountId, target, now);
+      return { id, lastMensesDay: target };
     });
   },
 });

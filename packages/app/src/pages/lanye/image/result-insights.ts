@@ -174,13 +174,19 @@ const DILUTION_LABELS = {
 } as const;
 
 /** The doubling time in whole hours: two readings tell no more than that. */
+/** The longest doubling time written, in hours. */
+const DOUBLING_SHOWN_MAX = 999;
+/** The largest 48-hour rise written, per cent: two readings far apart in value tell no more. */
+const RISE_SHOWN_MAX = 999;
+
 export const doublingText = (hours: number) => String(Math.max(1, Math.round(hours)));
 
 export function hcgCard({ rise, retest, dilution }: HcgInsight): InsightCard {
   const lines: InsightLine[] = [];
   if (rise) {
     const { rise48Percent } = rise;
-    if (rise.doublingHours !== null)
+    // Beyond some six weeks a doubling time says no more than "did not rise": the caution does.
+    if (rise.doublingHours !== null && rise.doublingHours <= DOUBLING_SHOWN_MAX)
       lines.push(
         line('doubling', t('result.hcgDoubling', { hours: doublingText(rise.doublingHours) })),
       );
@@ -188,7 +194,10 @@ export function hcgCard({ rise, retest, dilution }: HcgInsight): InsightCard {
     // the last bit of binary arithmetic (1.2 − 1 is 0.19999999999999996).
     const rise48 = Math.floor(rise48Percent + 1e-9);
     const fall = Math.round(-rise48Percent);
-    if (rise48Percent > 0) lines.push(line('rise', t('result.hcgRise48', { percent: rise48 })));
+    if (rise48 > RISE_SHOWN_MAX)
+      lines.push(line('rise', t('result.hcgRise48Over', { percent: RISE_SHOWN_MAX })));
+    else if (rise48Percent > 0)
+      lines.push(line('rise', t('result.hcgRise48', { percent: rise48 })));
     else if (fall > 0) lines.push(line('rise', t('result.hcgFall48', { percent: fall })));
     else lines.push(line('rise', t('result.hcgFlat48')));
     lines.push(
