@@ -113,8 +113,10 @@ async function periodsApp(options: { log?: Logged[]; profile?: typeof PROFILE | 
     const saved: Logged = { _id: id, firstDay: data.firstDay };
     if (data.lastDay) saved.lastDay = data.lastDay;
     backend.log = [...backend.log.filter((p) => p._id !== id), saved];
+    // As the backend does: a new start after every other and after the profile's own day.
     const newest = backend.log.every((p) => p.firstDay <= data.firstDay);
-    if (!newest || !backend.profile) return answer({ id });
+    const later = !backend.profile || data.firstDay > backend.profile.lastMensesDay;
+    if (!newest || !later || !backend.profile) return answer({ id });
     backend.profile = { ...backend.profile, lastMensesDay: data.firstDay };
     return answer({ id, lastMensesDay: data.firstDay });
   });
@@ -466,6 +468,25 @@ describe('the period log: the cycle-length offer', () => {
     ]);
     expect(shown('cycle-offer')).toBe(false);
     expect(backend.profile?.menstrualCycle).toBe('30天');
+  });
+
+  it('accepted while the log reads again after a save, keeps the first day the save moved', async () => {
+    const { h, backend } = await periodsApp();
+    await open(h);
+    await click('period-add');
+    await pickDate('form-first', '2024', '06', '14');
+    // The reads after the save are slow: the offer is still there to tap.
+    const held: Held = h.platform.transport.hold('getPeriods');
+    await saveForm();
+    expect(backend.profile?.lastMensesDay).toBe('2024-06-14');
+    await click('cycle-offer-accept');
+    await settle();
+    held.release(answer({ data: [...backend.log].reverse() }));
+    await settle();
+    expect(calls(h, 'getSignPp')).toEqual([
+      expect.objectContaining({ lastMensesDay: '2024-06-14', menstrualCycle: '30天' }),
+    ]);
+    expect(backend.profile?.lastMensesDay).toBe('2024-06-14');
   });
 
   it('a failed update keeps the offer with a failure line; a dismissal takes it away unsaved', async () => {
