@@ -109,15 +109,24 @@ function median(values: readonly number[]): number {
 }
 
 /**
+ * The log's usual cycle length: the median of the latest six complete cycles (the mean of the
+ * middle two rounded, for an even count); null without a complete cycle. The median, not the
+ * mean: one period left unlogged makes a cycle of twice the length, which a mean follows.
+ */
+export function averageCycleLength(periods: readonly Period[]): number | null {
+  const lengths = loggedCycleLengths(periods).slice(-SUGGESTION_CYCLES);
+  return lengths.length === 0 ? null : median(lengths);
+}
+
+/**
  * The cycle length the log suggests: the median of the latest six complete cycles (the mean of
  * the middle two rounded, for an even count), within the profile's range; null before two
  * complete cycles are logged.
  */
 export function suggestedCycleLength(periods: readonly Period[]): number | null {
-  const lengths = loggedCycleLengths(periods).slice(-SUGGESTION_CYCLES);
-  if (lengths.length < SUGGESTION_MIN_CYCLES) return null;
+  if (loggedCycleLengths(periods).length < SUGGESTION_MIN_CYCLES) return null;
   const [low, high] = CYCLE_LENGTH_RANGE;
-  return Math.min(high, Math.max(low, median(lengths)));
+  return Math.min(high, Math.max(low, averageCycleLength(periods)!));
 }
 
 /**
@@ -238,7 +247,8 @@ export function cycleHistory(
       : Math.round((values.reduce((s, v) => s + v, 0) / values.length) * 10) / 10;
   return {
     rows: rows.reverse(),
-    averageCycle: mean(rows.flatMap((r) => (r.cycleLength === null ? [] : [r.cycleLength]))),
+    // The cycle length the log suggests for the profile, so that the two never disagree.
+    averageCycle: averageCycleLength(ordered),
     averagePeriod: mean(rows.flatMap((r) => (r.periodLength === null ? [] : [r.periodLength]))),
   };
 }

@@ -46,8 +46,14 @@ export const undiluted = (reading: Pick<HcgReading, 'stored' | 'dilution'>): num
 export const atTop = (reading: Pick<HcgReading, 'stored' | 'code'>): boolean =>
   reading.code === 1 || reading.stored >= HCG_CEILING;
 
-/** A reading whose value can be compared: measured inside the range, not at its floor or top. */
-const comparable = (reading: HcgReading): boolean => reading.stored > 0 && !atTop(reading);
+/**
+ * A reading whose value can be compared: measured inside the range, not at its floor or top, nor
+ * undiluted so high that a diluted re-test is due (near the top the strip reads too low).
+ */
+const comparable = (reading: HcgReading): boolean =>
+  reading.stored > 0 &&
+  !atTop(reading) &&
+  !(reading.dilution === 1 && reading.stored > UNDILUTED_HIGH);
 
 export interface HcgRise {
   previous: HcgReading;

@@ -36,6 +36,7 @@ export const periods = {
   noProfile: '填写备孕生理信息后，日历将按记录推算',
   noProfileLink: '去填写',
   offer: '根据记录，您的平均周期为{n}天，是否更新？',
+  offerDone: '已将备孕生理信息中的月经周期更新为{n}天',
   offerAccept: '更新',
   offerDismiss: '暂不',
   offerFailed: '更新失败，请检查网络后重试',

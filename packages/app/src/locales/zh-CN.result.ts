@@ -37,6 +37,8 @@ export const result = {
   surgeFound: '检测到LH峰值',
   surgeReading: '峰值检测：{time}，{value}IU/L',
   ovulationWindow: '预计排卵时间：{from} – {to}',
+  surgeBelowThreshold:
+    '本次峰值低于{threshold}IU/L，检测结果按数值显示为卵泡期；与本周期的基线相比，LH已明显升高。',
   fertileWindow: '峰值当天及之后两天（{from}至{to}）最易受孕，可在这几天安排同房。',
   surgeWaiting: '本周期尚未检测到LH峰值（基线 {baseline}IU/L，需达到 {bound}IU/L）',
   surgeFewReadings: '本周期检测次数不足，继续每天检测以判断LH峰值',

@@ -123,6 +123,11 @@ describe('cycles from the log and the profile', () => {
       [date('2026-10-01'), 29, 5, null],
     ]);
     expect([averageCycle, averagePeriod]).toEqual([29, 5]);
+    // The usual cycle is the median: a period left unlogged does not double it.
+    const gap = periodsOf(
+      ['2026-01-01', '2026-01-29', '2026-03-26', '2026-04-23'].map((firstDay) => ({ firstDay })),
+    );
+    expect(cycleHistory(gap, []).averageCycle).toBe(28);
   });
 
   it.each([
@@ -199,8 +204,10 @@ describe('the HCG rise', () => {
     ];
     expect(hcgRise(reading('now', 48, 100), earlier)?.previous.id).toBe('used');
     expect(hcgRise(reading('now', 48, 100), [reading('old', -15 * 24, 10)])).toBeNull();
-    // A reading at the top of the range has no value to compare.
+    // A reading at the top of the range has no value to compare, nor one due for dilution.
     expect(hcgRise(reading('now', 48, 1000, 1, 1), earlier)).toBeNull();
+    expect(hcgRise(reading('now', 48, 923), earlier)).toBeNull();
+    expect(hcgRise(reading('now', 48, 92.3, 10), earlier)?.previous.id).toBe('used');
   });
 
   it.each([

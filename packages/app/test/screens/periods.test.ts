@@ -213,7 +213,8 @@ describe('the period log: what it shows', () => {
       ['2024-05-01', '30天', '5天', '05-13'],
       ['2024-04-02', '29天', '5天', '—'],
     ]);
-    expect(text('average-cycle')).toBe('平均周期 29.5天');
+    // The figure the cycle-length offer names: the median of 29 and 30, rounded.
+    expect(text('average-cycle')).toBe('平均周期 30天');
     expect(text('average-period')).toBe('平均经期 5天');
     expect(text('caution')).toBe('仅供参考，不能替代医生诊断');
     // The series from the first logged start to the end of today, two days more each way.
@@ -468,6 +469,7 @@ describe('the period log: the cycle-length offer', () => {
     ]);
     expect(shown('cycle-offer')).toBe(false);
     expect(backend.profile?.menstrualCycle).toBe('30天');
+    expect(toasts()).toContain('已将备孕生理信息中的月经周期更新为30天');
   });
 
   it('accepted while the log reads again after a save, keeps the first day the save moved', async () => {

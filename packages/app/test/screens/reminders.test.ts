@@ -98,6 +98,16 @@ describe('the reminders screen', () => {
     expect(text('reminders-next')).toBe('下次提醒：3月29日 07:00 早早孕检测');
   });
 
+  it('names the reminder after the next once the next has come', async () => {
+    const { h } = await remindersApp();
+    await openReminders(h);
+    await click('reminders-lh-switch');
+    await settle();
+    expect(text('reminders-next')).toBe('下次提醒：3月12日 10:00 排卵检测');
+    await settle(new Date(2025, 2, 12, 10, 0, 2).getTime() - Date.now());
+    expect(text('reminders-next')).toBe('下次提醒：3月13日 10:00 排卵检测');
+  });
+
   it.each([
     ['android', '请在手机“设置 > 应用 > Tavio孕育 > 通知”中允许通知'],
     ['ios', '请在iPhone“设置 > 通知 > Tavio孕育”中允许通知'],

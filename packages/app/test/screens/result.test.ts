@@ -267,7 +267,10 @@ const CAUTION = '仅供参考，不能替代医生诊断';
 const SURGE_LINES = {
   surge: '检测到LH峰值',
   'surge-reading': '峰值检测：12月23日 08:00，18.00IU/L',
-  ovulation: '预计排卵时间：12月24日 08:00 – 12月24日 20:00',
+  ovulation: '预计排卵时间：12月24日 08:00 – 20:00',
+  // 18 IU/L is a surge against this cycle's baseline, though under the class's 20 IU/L.
+  'surge-below-threshold':
+    '本次峰值低于20IU/L，检测结果按数值显示为卵泡期；与本周期的基线相比，LH已明显升高。',
   fertile: '峰值当天及之后两天（12月23日至12月25日）最易受孕，可在这几天安排同房。',
   caution: CAUTION,
 };
@@ -277,6 +280,8 @@ describe('the result screen: the LH surge of the reading’s cycle', () => {
     ['the surge is this reading', LH_SERIES[3]!, { periods: [PERIOD] }, SURGE_LINES],
     // The cycle known from the profile alone.
     ['the surge came earlier in the cycle', LH_SERIES[4]!, { profile: PROFILE }, SURGE_LINES],
+    // Opened later from the record table: the cycle is read up to today.
+    ['the surge came later in the cycle', LH_SERIES[1]!, { periods: [PERIOD] }, SURGE_LINES],
     [
       'no surge yet: the baseline and the bound',
       LH_SERIES[2]!,
@@ -312,13 +317,18 @@ describe('the result screen: the LH surge of the reading’s cycle', () => {
     expect(loadingTexts()).toEqual(['正在加载']);
   });
 
-  it('without a logged period or a profile, links to the period log', async () => {
-    const h = await insightApp(LH_SERIES[3]!, { series: LH_SERIES });
+  it('without a logged period or a profile, links to the period log, and reads again on return', async () => {
+    const backend: Backend = { series: LH_SERIES };
+    const h = await insightApp(LH_SERIES[3]!, backend);
     expect(insight()).toMatchObject({ 'no-cycle': '记录经期后，可根据您的检测值判断LH峰值' });
     // No cycle, no series to read.
     expect(h.platform.transport.callsOf('getReadingSeries')).toEqual([]);
     await click('insight-periods');
     expect(topUrl(h)).toBe('pages/member/sign/lello/periods');
+    // The period logged there tells the reading's cycle once the result is on top again.
+    backend.periods = [PERIOD];
+    h.app.services.navigation.back();
+    await vi.waitFor(() => expect(insight()).toMatchObject({ surge: '检测到LH峰值' }));
   });
 
   it.each([

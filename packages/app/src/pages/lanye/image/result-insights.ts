@@ -7,7 +7,7 @@ import {
   recordDate,
   type InsightReaders,
 } from '../../../app/insights.js';
-import { dayDifference, type PlainDate } from '../../../domain/calendar.js';
+import { dayDifference, localDate, type PlainDate } from '../../../domain/calendar.js';
 import { addDays, type MeasuredCycle } from '../../../domain/cycles.js';
 import {
   RISE_LOOKBACK_HOURS,
@@ -22,6 +22,7 @@ import {
 import { surgeBound, type Surge } from '../../../domain/lh-surge.js';
 import { numeric, twoDecimals } from '../../../domain/numbers.js';
 import { t } from '../../../locales/index.js';
+import { LH_OVULATION_THRESHOLD } from '../../../domain/interpretation.js';
 
 /** What a cycle tells of an LH reading's surge. */
 export type LhInsight =
@@ -95,6 +96,16 @@ export function clockText(ms: number): string {
 
 const dayText = ({ month, day }: PlainDate) => t('result.insightDay', { month, day });
 
+/** A window of time, its day written once when it ends on the day it begins. */
+export function windowText(from: number, to: number): string {
+  const [start, end] = [new Date(from), new Date(to)];
+  const sameDay = start.toDateString() === end.toDateString();
+  return t('result.ovulationWindow', {
+    from: clockText(from),
+    to: sameDay ? `${two(end.getHours())}:${two(end.getMinutes())}` : clockText(to),
+  });
+}
+
 /** One decimal, rounded up: a reading of the shown bound always reaches it. */
 const boundText = (bound: number) => (Math.ceil(bound * 10 - 1e-9) / 10).toFixed(1);
 
@@ -124,13 +135,17 @@ export function lhCard(insight: LhInsight): InsightCard {
               value: twoDecimals(reading.value),
             }),
           ),
-          line(
-            'ovulation',
-            t('result.ovulationWindow', {
-              from: clockText(ovulationFrom),
-              to: clockText(ovulationTo),
-            }),
-          ),
+          line('ovulation', windowText(ovulationFrom, ovulationTo)),
+          // The card below the value says what the value's class is (under 20 IU/L, "卵泡期"); a
+          // surge measured against the cycle's own baseline is told as such, not left to clash.
+          ...(reading.value < LH_OVULATION_THRESHOLD
+            ? [
+                line(
+                  'surge-below-threshold',
+                  t('result.surgeBelowThreshold', { threshold: LH_OVULATION_THRESHOLD }),
+                ),
+              ]
+            : []),
           line(
             'fertile',
             t('result.fertileWindow', {
@@ -250,7 +265,13 @@ export async function readInsightCard(
   const kind = insightKind(record);
   if (kind === null) return null;
   const date = recordDate(record);
-  if (kind === 'lh') return lhCard(lhInsight(date, await loadMeasuredCycles(readers, date, date)));
+  if (kind === 'lh') {
+    // The cycle is read up to today, so that an earlier record of it tells the surge that came
+    // after it too.
+    const today = localDate(new Date());
+    const to = dayDifference(date, today) > 0 ? today : date;
+    return lhCard(lhInsight(date, await loadMeasuredCycles(readers, date, to)));
+  }
   const from = addDays(date, -Math.ceil((RISE_LOOKBACK_HOURS * 3_600_000) / DAY_MS));
   const series = await readSeries(readers, TEST_ITEM_IDS.hcgL, from, date);
   const insight = hcgInsight(hcgReadingOf(record), series.map(hcgReadingOf));
