@@ -31,7 +31,7 @@ function setup(stored: Record<string, string> = { [TOKEN]: 'tok-1' }) {
     transport,
     client,
     unavailable,
-    userCenter: new UserCenter(client, storage),
+    userCenter: new UserCenter(client),
     content: new ContentApi(client),
   };
 }

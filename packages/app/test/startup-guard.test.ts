@@ -15,8 +15,8 @@ function setup(storage: Record<string, string>) {
   const services = createServices(platform, readSettings({}));
   const start = () =>
     startApp({
-      storage: services.storage,
       session: services.session,
+      clearAll: services.clearAll,
       preload: (url) => services.navigation.preload(url),
       switchTab: (path) => services.navigation.switchTab(path),
     });

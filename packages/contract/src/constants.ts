@@ -2,3 +2,4 @@
 export * from './ids.js';
 export * from './account-codes.js';
 export * from './wire-constants.js';
+export * from './reading-value.js';

@@ -19,6 +19,9 @@ import {
   periodInputSchema,
   periodSaveAnswer,
   pregnancyProfileSchema,
+  REANALYSIS_CHOICES,
+  reanalysisAnswerSchema,
+  reanalysisEntrySchema,
   recordIdSchema,
   stripConfigSchema,
   testItemSchema,
@@ -141,6 +144,26 @@ export const cloudFunctions = {
   },
   /** Deletes one of the user's measurements. */
   RemDetectionResult: { data: byId, result: removeAnswer },
+  /**
+   * Reads the stored picture of one of the user's measurements again with the current algorithm
+   * of its strip kind. Changes nothing in the record: the new value is kept as a candidate until
+   * `resolveReanalysis` keeps or replaces. Held to `REANALYSES_PER_HOUR` per account.
+   */
+  reanalyseDetectionResult: { data: byId, result: reanalysisAnswerSchema },
+  /**
+   * Keeps the record's value or replaces it with a candidate's. A candidate is decided once: a
+   * second decision of it, also one racing the first, is refused (`conflict`).
+   */
+  resolveReanalysis: {
+    data: z.strictObject({
+      _id: recordIdSchema,
+      candidateId: recordIdSchema,
+      choice: z.enum(REANALYSIS_CHOICES),
+    }),
+    result: z.object({ kind: z.enum(['kept', 'replaced']) }),
+  },
+  /** The re-analyses of one of the user's measurements, newest first; another's finds none. */
+  getDetectionResultHistory: { data: byId, result: dataAnswer(reanalysisEntrySchema) },
   /**
    * The user's measured results (type 0) of one item in a year, a month or a day, matched on the
    * local calendar texts the phone stored with each record; oldest first, without pictures.

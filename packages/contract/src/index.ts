@@ -5,3 +5,4 @@ export * from './shapes.js';
 export * from './user-center.js';
 export * from './functions.js';
 export * from './content-file.js';
+export * from './reading-value.js';

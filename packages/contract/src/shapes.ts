@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ALGORITHM_TAG, TEST_ITEM_IDS } from './ids.js';
+import { ANALYSIS_ADDRESS_MAX_LENGTH } from './reading-value.js';
 import { PERIOD_DAYS_MAX } from './wire-constants.js';
 
 const isHttpUrl = (text: string): boolean => {
@@ -246,6 +247,8 @@ export const detectionResultInputSchema = z
     code: analysisCodeSchema.optional(),
     /** Absent when the answer named none: older services do not. */
     algorithm: algorithmTagSchema.optional(),
+    /** Where the picture was posted for its value; absent from older apps. */
+    analysisAddress: z.string().min(1).max(ANALYSIS_ADDRESS_MAX_LENGTH).optional(),
     /** Milliseconds since 1970-01-01 UTC, from the phone's clock. */
     Date: z.number().int().nonnegative(),
     Year: yearTextSchema,
@@ -285,6 +288,45 @@ export const detectionResultSchema = z.object({
   show: z.boolean().optional(),
 });
 export type DetectionResult = z.infer<typeof detectionResultSchema>;
+
+// ---------------------------------------------------------------- re-analysis
+
+/** What an analysis gave a record: its value, record type, code and what read the picture. */
+export const readingValueSchema = z.object({
+  testResult: numberOrTextSchema,
+  type: numberOrTextSchema,
+  code: analysisCodeSchema.optional(),
+  algorithm: z.string().optional(),
+});
+export type StoredReadingValue = z.infer<typeof readingValueSchema>;
+
+/** A stored picture read again: the record's value beside the new one, kept as a candidate. */
+export const reanalysisAnswerSchema = z.object({
+  old: readingValueSchema,
+  new: readingValueSchema,
+  candidateId: recordIdSchema,
+});
+export type ReanalysisAnswer = z.infer<typeof reanalysisAnswerSchema>;
+
+/** Keep the record's value, or replace it with the candidate's. */
+export const REANALYSIS_CHOICES = ['keep', 'replace'] as const;
+export type ReanalysisChoice = (typeof REANALYSIS_CHOICES)[number];
+
+/**
+ * One re-analysis in a record's history: `candidate` while no choice was made, `kept` when the
+ * record kept its value, `replaced` when the candidate's value replaced it. `old` is the value
+ * the record had (for `replaced`, the value it gave up), `new` the re-analysis's.
+ */
+export const reanalysisEntrySchema = z.object({
+  _id: recordIdSchema,
+  kind: z.enum(['candidate', 'kept', 'replaced']),
+  old: readingValueSchema,
+  new: readingValueSchema,
+  /** Milliseconds since 1970-01-01 UTC, the server's clock. */
+  createdAt: z.number(),
+  resolvedAt: z.number().optional(),
+});
+export type ReanalysisEntry = z.infer<typeof reanalysisEntrySchema>;
 
 // ---------------------------------------------------------------- physiological profiles
 

@@ -30,6 +30,9 @@ export const REFUSAL_CODES = [
   'internal',
   // HTTP 503 with Retry-After: the database or the disk is away for now; the call may be repeated.
   'unavailable',
+  // HTTP 502: a service behind the server (the image analysis) gave no usable answer. Not the
+  // server's own outage, which is `unavailable`; the call may be repeated later.
+  'upstream_unavailable',
 ] as const;
 export type RefusalCode = (typeof REFUSAL_CODES)[number];
 
@@ -42,3 +45,12 @@ export const SERIES_LIMIT = 1000;
 export const PERIOD_DAYS_MAX = 14;
 /** How many periods one account may keep: more than thirty years of monthly cycles. */
 export const PERIODS_PER_ACCOUNT_MAX = 400;
+
+/**
+ * The signed-in user's doctor's report, a PDF: `GET` with the query `from`, `to` (YYYY-MM-DD),
+ * `lang` (`zh` or `en`) and `tz` (the phone's IANA zone or minutes east of UTC), all optional.
+ */
+export const REPORT_PATH = '/account/report.pdf';
+
+/** Re-analyses of stored pictures one account may ask for in an hour. */
+export const REANALYSES_PER_HOUR = 30;

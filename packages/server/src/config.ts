@@ -181,6 +181,12 @@ export const SETTINGS: readonly Setting[] = [
     default: '2097152',
   },
   {
+    name: 'IMPORT_MAX_BYTES',
+    description:
+      'largest data file (`POST /account/import`, a ZIP of an export) accepted, and the most picture bytes one account may add by imports in 24 hours; the file must arrive within `REQUEST_TIMEOUT_MS`',
+    default: '134217728',
+  },
+  {
     name: 'FILE_SWEEP_MINUTES',
     description:
       'minutes between two sweeps of the file store for pictures no `files` row names and for leftovers of interrupted writes (one at start; `0`: none)',
@@ -374,6 +380,7 @@ const envSchema = z.object({
   MEDIA_DIR: optionalText,
   FILE_STORE: optionalText.pipe(z.enum(['disk', 's3']).optional()),
   FILE_MAX_BYTES: int(1024, 50 * 1024 * 1024),
+  IMPORT_MAX_BYTES: int(1024 * 1024, 1024 * 1024 * 1024),
   FILE_SWEEP_MINUTES: int(0, 7 * 24 * 60),
   S3_ENDPOINT: url,
   S3_REGION: optionalText.pipe(
@@ -495,6 +502,8 @@ export interface Config {
   lookupLimitPerAddress: number;
   fileStore: 'disk' | 's3';
   fileMaxBytes: number;
+  /** Largest import file, and the picture bytes an account's imports may add in a day. */
+  importMaxBytes: number;
   /** Between two sweeps of orphaned files; 0 = no sweeps. */
   fileSweepIntervalMs: number;
   /** Set exactly when `fileStore` is `s3`. */
@@ -662,6 +671,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     lookupLimitPerAddress: e.LOOKUP_LIMIT_PER_ADDRESS ?? 60,
     fileStore: e.FILE_STORE ?? 'disk',
     fileMaxBytes: e.FILE_MAX_BYTES ?? 2 * 1024 * 1024,
+    importMaxBytes: e.IMPORT_MAX_BYTES ?? 128 * 1024 * 1024,
     fileSweepIntervalMs: (e.FILE_SWEEP_MINUTES ?? 60) * 60 * 1000,
     s3: s3Settings(e),
     oauth: oauthSettings(e, {

@@ -1,9 +1,13 @@
 import type { FunctionData, FunctionName, FunctionResult, UserCenterData } from '@tavio/contract';
 import { FUNCTION_PATH_PREFIX, GRANT_HEADER } from '@tavio/contract/constants';
 import { FetchFileUploader, type FileUploader } from '../platform/file-upload.js';
+import type { BinaryTransport } from '../platform/files.js';
+import { FetchBinaryTransport } from '../platform/files-transport.js';
 import type { HttpTransport, KeyValueStorage } from '../platform/types.js';
 import { TransportError } from '../platform/types.js';
 import { STORAGE_KEYS } from './storage-keys.js';
+import { SessionTokenStore } from './session-store.js';
+import { PlainSecretStorage } from '../platform/secret-storage.js';
 
 export type CallFailureKind = 'network' | 'timeout' | 'refused' | 'malformed';
 
@@ -45,11 +49,17 @@ export interface CallCallbacks<N extends FunctionName> {
 export interface BackendClientOptions {
   transport: HttpTransport;
   storage: KeyValueStorage;
+  /** Where the session token is kept; by default the plain storage, as the browser build keeps it. */
+  storedToken?: SessionTokenStore;
   /** Empty: the same origin as the app. */
   baseUrl: string;
   timeoutMs: number;
   /** How a local picture reaches the file store; by default a `fetch` of the file, then a POST. */
   uploader?: FileUploader;
+  /** Whole files to and from the backend (`download`, `upload`); by default through `fetch`. */
+  binaryTransport?: BinaryTransport;
+  /** The time-out of a whole-file exchange, which may carry many megabytes; by default 10 minutes. */
+  fileTimeoutMs?: number;
   /**
    * The server said it is away for now (503 `unavailable`): its database or disk, not the call.
    * Told once per failed call, besides the failure itself, so the app can say so in one place.
@@ -60,6 +70,18 @@ export interface BackendClientOptions {
 /** Where pictures are uploaded: the raw picture as the body, `{fileID}` back. */
 export const FILE_UPLOAD_PATH = '/files';
 
+export const FILE_EXCHANGE_TIMEOUT_MS = 600_000;
+
+/** A file the backend made for the signed-in user. */
+export interface DownloadedFile {
+  bytes: Uint8Array;
+  contentType: string;
+  /** The name the backend offered for it, when it offered one. */
+  name?: string;
+}
+
+export type DownloadQuery = Record<string, string | number | boolean | undefined>;
+
 export class BackendClient {
   /**
    * The sign-in grant of the road in progress. It lives in memory only: never stored, never in a
@@ -67,7 +89,14 @@ export class BackendClient {
    */
   private grant: string | null = null;
 
-  constructor(private readonly options: BackendClientOptions) {}
+  /** The session token every call carries, read afresh for each. */
+  readonly storedToken: SessionTokenStore;
+
+  constructor(private readonly options: BackendClientOptions) {
+    this.storedToken =
+      options.storedToken ??
+      new SessionTokenStore(options.storage, new PlainSecretStorage(options.storage));
+  }
 
   /** Drops the grant of an abandoned road (sign-out, clear-all). */
   clearGrant(): void {
@@ -79,7 +108,7 @@ export class BackendClient {
    * storage operation issued after this call, so a token removed right after still travels.
    */
   call<N extends FunctionName>(name: N, ...args: CallArgs<N>): Promise<FunctionResult<N>> {
-    const tokenRead = this.options.storage.get(STORAGE_KEYS.sessionToken);
+    const tokenRead = this.storedToken.read();
     return this.exchange(name, args.length > 0 ? args[0] : undefined, args.length > 0, tokenRead);
   }
 
@@ -105,7 +134,7 @@ export class BackendClient {
    * large, 415 not a JPEG or PNG), or an answer without an id.
    */
   async uploadFile(file: { cloudPath: string; filePath: string }): Promise<{ fileID: string }> {
-    const token = await this.options.storage.get(STORAGE_KEYS.sessionToken);
+    const token = await this.storedToken.read();
     const headers: Record<string, string> = {};
     if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
     const uploader = this.options.uploader ?? new FetchFileUploader();
@@ -127,6 +156,64 @@ export class BackendClient {
       throw new CallFailure('malformed', 'the answer carries no fileID', response.status);
     }
     return { fileID };
+  }
+
+  /**
+   * Fetches a whole file the backend makes for the signed-in user, e.g. an export. Carries the
+   * session as calls do and fails as they do: no answer, or a refusal with the server's status,
+   * code and message.
+   */
+  async download(path: string, query: DownloadQuery = {}): Promise<DownloadedFile> {
+    const search = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) {
+      if (value !== undefined) search.set(key, String(value));
+    }
+    const suffix = search.size > 0 ? `?${search.toString()}` : '';
+    const response = await this.sendFile('GET', `${path}${suffix}`, {});
+    const { bytes, contentType, fileName } = response;
+    return { bytes, contentType, ...(fileName === undefined ? {} : { name: fileName }) };
+  }
+
+  /**
+   * Sends a whole file to the backend, e.g. an import, and answers the backend's parsed JSON.
+   * Fails as `call` does; an answer that is no JSON is `malformed`.
+   */
+  async upload(path: string, bytes: Uint8Array, contentType: string): Promise<unknown> {
+    const response = await this.sendFile('POST', path, { 'Content-Type': contentType }, bytes);
+    const body = parseJsonBytes(response.bytes);
+    if (body === undefined) {
+      throw new CallFailure('malformed', 'the answer is not JSON', response.status);
+    }
+    return body;
+  }
+
+  private async sendFile(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    extraHeaders: Record<string, string>,
+    body?: Uint8Array,
+  ) {
+    const token = await this.storedToken.read();
+    const headers: Record<string, string> = { ...extraHeaders };
+    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    const transport = this.options.binaryTransport ?? new FetchBinaryTransport();
+    let response;
+    try {
+      response = await transport.request({
+        method,
+        url: `${this.options.baseUrl}${pathAndQuery}`,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        timeoutMs: this.options.fileTimeoutMs ?? FILE_EXCHANGE_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (error instanceof TransportError) throw new CallFailure(error.kind, error.message);
+      throw new CallFailure('network', String(error));
+    }
+    if (response.status < 200 || response.status >= 300) {
+      throw this.refusal({ status: response.status, body: parseJsonBytes(response.bytes) });
+    }
+    return response;
   }
 
   private async exchange<N extends FunctionName>(
@@ -207,4 +294,13 @@ function readRefusal(body: unknown): { code?: string; message?: string } {
     code: typeof code === 'string' ? code : undefined,
     message: typeof message === 'string' ? message : undefined,
   };
+}
+
+function parseJsonBytes(bytes: Uint8Array): unknown {
+  if (bytes.length === 0) return undefined;
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+  } catch {
+    return undefined;
+  }
 }

@@ -22,22 +22,30 @@ export interface TavioApp {
 
 export function createTavioApp(platform: Platform, settings: AppSettings): TavioApp {
   const services = createServices(platform, settings);
-  const { navigation, storage, session } = services;
+  const { navigation, session, appLock } = services;
   const app = createApp(AppRoot);
   app.provide(SERVICES, services);
 
   let foreground = true;
   platform.lifecycle.onActiveChange((active) => {
     foreground = active;
+    // The lock first, so that it stands before any screen shows itself again.
+    if (active) appLock.returned();
+    else appLock.left();
     if (active) {
       navigation.appShow();
       // A day may have passed, or a period been logged elsewhere, since the last plan.
       void services.reminders.replan();
+      // Readings kept on the phone get another chance: the network may be back.
+      void services.readingQueue.flush();
     } else {
       navigation.appHide();
     }
   });
   platform.events.on('cycleChanged', () => void services.reminders.replan());
+  platform.network.onChange((online) => {
+    if (online) void services.readingQueue.flush();
+  });
 
   // The reading screen on top offers "读取数据" itself; elsewhere in the foreground a toast says
   // it; in the background the notification scheduled at the start does.
@@ -55,7 +63,10 @@ export function createTavioApp(platform: Platform, settings: AppSettings): Tavio
       navigation.switchTab(TESTS_TAB);
     }
   });
-  platform.lifecycle.onBackButton(() => navigation.systemBack());
+  // Behind the lock screen the stack is not the user's to walk: back leaves the app instead.
+  platform.lifecycle.onBackButton(() =>
+    appLock.view === 'locked' ? platform.lifecycle.exitApp() : navigation.systemBack(),
+  );
 
   // The launch image stays up until the first screen has drawn, so the user never sees an
   // empty web view.
@@ -68,14 +79,18 @@ export function createTavioApp(platform: Platform, settings: AppSettings): Tavio
   return {
     app,
     services,
-    start: () => {
+    start: async () => {
       void services.reactionTimer.restore();
-      return startApp({
-        storage,
+      // The lock shuts before the home tab can show; it asks once a session was found.
+      await appLock.restore();
+      const outcome = await startApp({
         session,
+        clearAll: services.clearAll,
         preload: (url) => navigation.preload(url),
         switchTab: (path) => navigation.switchTab(path),
       });
+      if (outcome === 'home') void appLock.prompt();
+      return outcome;
     },
   };
 }

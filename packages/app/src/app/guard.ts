@@ -13,6 +13,8 @@ export type GuardOutcome =
 export interface GuardDeps {
   userCenter: UserCenter;
   storage: KeyValueStorage;
+  /** Clear-all: the plain storage and the secrets. */
+  clearAll: () => Promise<void>;
   relaunch: (url: string) => void;
 }
 
@@ -32,7 +34,7 @@ export async function runSignInGuard(
   }
   if (answer === false) {
     await deps.userCenter.logout();
-    await deps.storage.clear();
+    await deps.clearAll();
     deps.relaunch(SIGN_IN_SCREEN);
     return { kind: 'signed-out' };
   }

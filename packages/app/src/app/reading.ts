@@ -4,27 +4,27 @@
  *
  * The road is owned by this object, not by the screen: a picture that completes after the user
  * has left still ends in a stored record and an opened result. Every failure ends the waiting
- * state with a message and a retry, and the picture is kept until its record is stored, so a
- * retry never needs a new photograph and never stores twice (one request id per picture). A
- * photograph asked for again after a failure of the link links the analyzer again first.
+ * state with a message and a retry. The picture, with its request id, is written to the phone's
+ * queue of kept readings the moment it arrives, before it is sent anywhere (`ReadingQueue`), so
+ * a retry never needs a new photograph and never stores twice, and a reading whose store failed
+ * outlives the app: the queue sends it later. A photograph asked for again after a failure of
+ * the link links the analyzer again first.
  */
 import type { DetectionResultInput } from '@tavio/contract';
 import { transferPercent, type ImageTransfer, type LinkIds } from '../analyzer/image-transfer.js';
 import type { AnalyzerLink } from '../analyzer/link.js';
+import { newEntry, storeRequest, type QueueEntry } from '../domain/reading-queue.js';
 import {
   checkStrip,
-  detectionResultInput,
   isReadingItem,
-  readingValue,
   resultScreenUrl,
   type DilutionFactor,
-  type ReadingValue,
 } from '../domain/reading.js';
 import { t, type MessageKey } from '../locales/index.js';
 import type { CodeScanner } from '../platform/scanner.js';
-import type { KeyValueStorage } from '../platform/types.js';
-import type { AnalysisClient } from './analysis-client.js';
-import { CallFailure, type BackendClient, type CallData } from './backend-client.js';
+import type { KeyValueStorage, Unsubscribe } from '../platform/types.js';
+import { CallFailure, type BackendClient } from './backend-client.js';
+import type { ProcessOutcome, ReadingQueue } from './reading-queue.js';
 import { STORAGE_KEYS } from './storage-keys.js';
 
 export type ReadingPopup =
@@ -55,6 +55,8 @@ export type ReadingFailureKind =
   /** The analysis service did not answer. */
   | 'noAnswer'
   | 'storeFailed'
+  /** The backend refused the record itself: a retry of the same record cannot pass. */
+  | 'storeRefused'
   /** The chosen test item is none of the three that can be read. */
   | 'unknownItem';
 
@@ -73,6 +75,8 @@ export interface ReadingFailure {
   kind: ReadingFailureKind;
   text: string;
   retry: RetryAction;
+  /** A second line: the reading is kept on the phone and goes out on its own. */
+  note?: string;
 }
 
 export interface ReadingState {
@@ -111,7 +115,8 @@ export interface ReadingDeps {
   imageTransfer: Pick<ImageTransfer, 'begin'>;
   link: Pick<AnalyzerLink, 'relink'>;
   scanner: CodeScanner;
-  analysis: Pick<AnalysisClient, 'analyse'>;
+  /** Keeps the reading on the phone, analyses it and stores it. */
+  queue: Pick<ReadingQueue, 'add' | 'process' | 'subscribe' | 'isKept'>;
   /** Opens a screen on the app's stack, whichever screen is on top by then. */
   openScreen(url: string): void;
   /** The modal indicator while a strip is looked up. */
@@ -132,8 +137,8 @@ interface Reading {
   picture?: string;
   /** Sent with every store of this picture, so a retried store lands once. */
   requestId?: string;
-  value?: ReadingValue;
-  input?: DetectionResultInput;
+  /** In the queue of kept readings, once the item it was read for is known. */
+  entry?: QueueEntry;
 }
 
 const TICK_MS = 1000;
@@ -148,6 +153,7 @@ const FAILURE_TEXTS: Record<ReadingFailureKind, MessageKey> = {
   lookupFailed: 'reading.failureLookupFailed',
   noAnswer: 'reading.failureNoAnswer',
   storeFailed: 'reading.failureStoreFailed',
+  storeRefused: 'reading.failureStoreFailed',
   unknownItem: 'reading.failureUnknownItem',
 };
 
@@ -179,6 +185,8 @@ export class ReadingFlow {
   private tick: ReturnType<typeof setTimeout> | undefined;
   private lookups = 0;
   private starting = false;
+  /** While a kept reading waits on a failure: the queue's word that it went out after all. */
+  private unwatch: Unsubscribe | undefined;
 
   constructor(
     private readonly deps: ReadingDeps,
@@ -206,6 +214,14 @@ export class ReadingFlow {
 
   askScan(): void {
     this.show('scan');
+  }
+
+  /**
+   * The screen left the stack. A reading kept on the phone goes on without it; its result is
+   * not opened later over whatever the user is doing by then.
+   */
+  detach(): void {
+    this.stopWatching();
   }
 
   /** Closes a closable popup; the waiting popups stay until their step ends. */
@@ -275,6 +291,7 @@ export class ReadingFlow {
         return this.fail('writeFailed', 'start');
       }
       this.current = reading;
+      this.stopWatching();
       this.wait();
       void begun.done.then((outcome) => {
         if (this.receiving === reading) {
@@ -344,63 +361,135 @@ export class ReadingFlow {
    * Whether the account that began the reading is still the one signed in. The picture, its
    * analysis and a retry can outlive a sign-out (another tab, or back to the settings meanwhile),
    * and the backend stores under whoever's session the call carries: another account's reading
-   * would land in her records. A reading whose account has gone is dropped, its popups closed.
+   * would land in her records. Such a reading leaves this screen, its popups closed; the queue
+   * keeps it for its own account's next sign-in.
    */
   private async ownerStillSignedIn(reading: Reading): Promise<boolean> {
     const userId = (await this.deps.storage.get(STORAGE_KEYS.userId)) ?? '';
     if (userId === reading.owner.userId) return true;
-    if (this.current === reading) this.current = undefined;
-    this.stopTick();
-    if (this.state.popup === 'waiting' || this.state.popup === 'failure') this.show('none');
+    this.leave(reading);
     return false;
   }
 
   /** Analyses and stores the kept picture, skipping the steps already done. */
   private async proceed(reading: Reading): Promise<void> {
-    const { client, storage, analysis } = this.deps;
+    const { storage, queue } = this.deps;
     if (!(await this.ownerStillSignedIn(reading))) return;
     this.wait();
-    if (!reading.value) {
+    if (!reading.entry) {
       // The item is read again here: the picture may arrive long after the screen opened.
       const itemId = (await storage.get(STORAGE_KEYS.newsid)) ?? '';
       if (!isReadingItem(itemId)) return this.fail('unknownItem', 'resume');
-      let outcome;
-      try {
-        outcome = await analysis.analyse(reading.address, reading.picture ?? '');
-      } catch {
-        outcome = undefined;
-      }
-      if (!outcome?.ok) return this.fail('noAnswer', 'resume');
-      reading.value = readingValue(itemId, outcome.answer);
-      // Built once: a retried store sends the very record the first attempt sent.
-      reading.input = detectionResultInput({
-        userid: reading.owner.userId,
-        mobile: reading.owner.mobile,
+      // Written down before anything is sent: a used strip cannot be read again.
+      reading.entry = newEntry({
+        requestId: reading.requestId!,
+        owner: reading.owner,
         itemId,
-        picture: reading.picture ?? '',
-        value: reading.value,
-        dilution: reading.dilution,
         barCode: reading.barCode,
-        now: this.now(),
+        dilution: reading.dilution,
+        picture: reading.picture ?? '',
+        analysisAddress: reading.address,
+        takenAt: this.now(),
       });
+      await queue.add(reading.entry);
     }
-    const input = reading.input!;
-    // The analysis may have taken long: look again right before the store.
-    if (!(await this.ownerStillSignedIn(reading))) return;
-    let id: string;
-    try {
-      ({ id } = await client.call('addDetectionResult', storeRequest(input, reading.requestId!)));
-    } catch (err) {
-      // A quota refusal is not the network's fault, and a retry within the hour cannot pass it:
-      // say the server's own words. The picture stays kept for a retry later all the same.
-      return this.fail('storeFailed', 'resume', quotaText(err));
+    const outcome = await queue.process(reading.entry.requestId);
+    this.settle(reading, outcome);
+  }
+
+  private settle(reading: Reading, outcome: ProcessOutcome): void {
+    // Whether the phone holds it beyond the app's life: only then may the screen say so.
+    const kept = this.deps.queue.isKept(reading.requestId ?? '');
+    switch (outcome.kind) {
+      case 'stored':
+        return this.succeed(reading, outcome.recordId, outcome.input);
+      case 'gone':
+        if (outcome.recordId !== undefined && reading.entry) {
+          const input = storeRequest(reading.entry, reading.owner.mobile);
+          return this.succeed(reading, outcome.recordId, input);
+        }
+        return this.leave(reading);
+      case 'notOwner':
+        return this.leave(reading);
+      case 'noAnswer':
+        this.watch(reading);
+        return this.fail(
+          'noAnswer',
+          'resume',
+          undefined,
+          kept ? t('pendingReadings.keptAnalysisNote') : undefined,
+        );
+      case 'storeFailed': {
+        this.watch(reading);
+        // A quota refusal is not the network's fault, and a retry within the hour cannot pass it:
+        // say the server's own words.
+        const quota = quotaText(outcome.error);
+        if (quota !== undefined) {
+          return this.fail(
+            'storeFailed',
+            'resume',
+            quota,
+            kept ? t('pendingReadings.keptNote') : undefined,
+          );
+        }
+        if (!kept) return this.fail('storeFailed', 'resume');
+        const offline = outcome.failure === 'network' || outcome.failure === 'timeout';
+        return this.fail(
+          'storeFailed',
+          'resume',
+          t(offline ? 'pendingReadings.storeFailedOffline' : 'pendingReadings.storeFailedKept'),
+        );
+      }
+      case 'setAside':
+        // The same record would be refused again: only a new photograph can help.
+        if (this.current === reading) this.current = undefined;
+        return this.fail('storeRefused', 'start', outcome.message);
     }
+  }
+
+  private succeed(reading: Reading, id: string, input: DetectionResultInput): void {
     if (this.current === reading) this.current = undefined;
+    this.stopWatching();
     this.stopTick();
     this.state.recordId = id;
-    if (this.state.popup === 'waiting') this.show('none');
+    if (this.state.popup === 'waiting' || this.state.popup === 'failure') {
+      this.state.failure = null;
+      this.show('none');
+    }
     this.deps.onStored?.(input);
     this.deps.openScreen(resultScreenUrl(id, input.testItemsId, input.dilution));
+  }
+
+  /** The reading leaves this screen; the queue, if it holds it, goes on with it. */
+  private leave(reading: Reading): void {
+    if (this.current === reading) this.current = undefined;
+    this.stopWatching();
+    this.stopTick();
+    if (this.state.popup === 'waiting' || this.state.popup === 'failure') this.show('none');
+  }
+
+  /**
+   * While the failure of a kept reading is shown, a round of the queue may store it (the network
+   * came back): the screen then goes on as a retry that succeeded would.
+   */
+  private watch(reading: Reading): void {
+    this.stopWatching();
+    const requestId = reading.requestId;
+    this.unwatch = this.deps.queue.subscribe((event) => {
+      if (event.type !== 'stored' || event.entry.requestId !== requestId) return;
+      if (this.current !== reading) return this.stopWatching();
+      const kind = this.state.popup === 'failure' ? this.state.failure?.kind : undefined;
+      if (kind === 'storeFailed' || kind === 'noAnswer') {
+        this.succeed(reading, event.recordId, event.input);
+      }
+      // Its failure was closed: the user has moved on, and the record tables show it stored.
+      else if (this.state.popup === 'none') this.leave(reading);
+    });
+  }
+
+  private stopWatching(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
   }
 
   /**
@@ -438,10 +527,15 @@ export class ReadingFlow {
     this.startTick();
   }
 
-  private fail(kind: ReadingFailureKind, retry: RetryAction, text?: string): void {
+  private fail(kind: ReadingFailureKind, retry: RetryAction, text?: string, note?: string): void {
     this.stopTick();
     if (LINK_FAILURES.has(kind)) this.relinkFirst = true;
-    this.state.failure = { kind, retry, text: text ?? t(FAILURE_TEXTS[kind]) };
+    this.state.failure = {
+      kind,
+      retry,
+      text: text ?? t(FAILURE_TEXTS[kind]),
+      ...(note === undefined ? {} : { note }),
+    };
     this.show('failure');
   }
 
@@ -465,12 +559,6 @@ export class ReadingFlow {
     this.tick = undefined;
   }
 }
-
-/** The record with the id that makes a retried store land once. */
-const storeRequest = (
-  input: DetectionResultInput,
-  requestId: string,
-): CallData<'addDetectionResult'> => ({ ...input, requestId });
 
 /** A random (version 4) id; `randomUUID` exists only on secure pages, the random bytes always. */
 export function newRequestId(): string {

@@ -127,7 +127,7 @@ export class TestReminders {
 
   private async plan(): Promise<PlanOutcome> {
     const { storage, client, notifications } = this.deps;
-    if ((await storage.get(STORAGE_KEYS.sessionToken)) === null) {
+    if ((await client.storedToken.read()) === null) {
       await this.cancelExcept(new Set());
       return { kind: 'off' };
     }

@@ -236,6 +236,16 @@ export const SCREENS: readonly ScreenDef[] = [
     component: () => import('../pages/member/fit.vue'),
   },
   {
+    path: 'pages/member/data',
+    title: t('titles.pages/member/data'),
+    component: () => import('../pages/member/data.vue'),
+  },
+  {
+    path: 'pages/member/report',
+    title: t('titles.pages/member/report'),
+    component: () => import('../pages/member/report.vue'),
+  },
+  {
     path: 'pages/lanye/image/image',
     title: t('titles.pages/lanye/image/image'),
     component: () => import('../pages/lanye/image/image.vue'),

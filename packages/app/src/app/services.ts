@@ -11,19 +11,24 @@ import type { CodeScanner } from '../platform/scanner.js';
 import type { ShareService } from '../platform/share.js';
 import type { UrlOpener } from '../platform/url-opener.js';
 import type { PhotoAlbum } from '../platform/photo-album.js';
+import type { FileShareService } from '../platform/files.js';
 import type { KeyValueStorage, Platform, SystemInfoService } from '../platform/types.js';
 import { AnalysisClient } from './analysis-client.js';
 import { BackendClient } from './backend-client.js';
 import type { AppSettings } from './config.js';
 import { ContentApi } from './content-api.js';
-import { runSignInGuard, type GuardOutcome } from './guard.js';
+import { runSignInGuard, SIGN_IN_SCREEN, type GuardOutcome } from './guard.js';
 import { Navigation } from './navigation.js';
 import { ENTRY_SCREEN, SCREENS, type ScreenDef } from './screens.js';
-import { SessionStore } from './session-store.js';
+import { SessionStore, SessionTokenStore } from './session-store.js';
+import { AppLock } from './app-lock.js';
 import { UserCenter } from './user-center.js';
 import { TestReminders } from './reminders.js';
 import { ReactionTimer } from './reaction-timer.js';
-import { notice } from './feedback.js';
+import { ReadingQueue } from './reading-queue.js';
+import { notice, toast } from './feedback.js';
+import { STORAGE_KEYS } from './storage-keys.js';
+import { TEST_ITEM_IDS } from '@tavio/contract/constants';
 import { t } from '../locales/index.js';
 
 /** What screens reach of the app and the platform. Adapters stay out of sight. */
@@ -58,24 +63,37 @@ export interface AppServices {
   /** Another app by its address scheme, or the browser. */
   urlOpener: UrlOpener;
   photoAlbum: PhotoAlbum;
+  /** Files handed to the user (share sheet on a phone, download in a browser) or picked by her. */
+  fileShare: FileShareService;
   /** The test-day reminders: settings, plan and the notifications that carry it. */
   reminders: TestReminders;
   /** The strip's 10-minute reaction wait, one for the app. */
   reactionTimer: ReactionTimer;
+  /** The readings kept on the phone until the backend has stored them, and their retries. */
+  readingQueue: ReadingQueue;
   /** The sign-in check; the home screen alone passes `storeAccount`. */
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
+  /** The app lock: its setting, and the lock screen the shell draws over the screens. */
+  appLock: AppLock;
+  /** Clear-all: every key of the local storage and every secret (the session token). */
+  clearAll(): Promise<void>;
+  /** "退出登录": the sign-out, clear-all, and the sign-in screen as the only screen. */
+  signOut(): Promise<void>;
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services');
 
 export function createServices(platform: Platform, settings: AppSettings): AppServices {
   const { storage, systemInfo, transport, lifecycle } = platform;
+  const storedToken = new SessionTokenStore(storage, platform.secrets);
   const client = new BackendClient({
     transport,
     storage,
+    storedToken,
     baseUrl: settings.backendUrl,
     timeoutMs: settings.networkTimeoutMs,
     onUnavailable: unavailableNotice(),
+    binaryTransport: platform.binaryTransport,
   });
   const analyzer = new AnalyzerLink({
     ble: platform.ble,
@@ -85,9 +103,21 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
   });
   const reminders = new TestReminders({ storage, client, notifications: platform.notifications });
   const reactionTimer = new ReactionTimer({ storage, notifications: platform.notifications });
+  const analysis = new AnalysisClient(transport, settings.networkTimeoutMs);
+  const readingQueue = new ReadingQueue({
+    store: platform.durableStore,
+    client,
+    analysis,
+    storage,
+    network: platform.network,
+  });
+  // A reading stored later, from the phone's queue, may end the reminders as a live one does.
+  readingQueue.subscribe((event) => {
+    if (event.type === 'stored' && event.entry.itemId === TEST_ITEM_IDS.lh) void reminders.replan();
+  });
   // What the device holds for the account goes with it: the analyzer's link, the reminders and
   // a running reaction wait, with their notifications.
-  const userCenter = new UserCenter(client, storage, async () => {
+  const userCenter = new UserCenter(client, async () => {
     await Promise.all([analyzer.release(), reminders.cancelAll(), reactionTimer.cancel()]);
   });
   const navigation = new Navigation<ScreenDef>({
@@ -96,6 +126,13 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     exitApp: () => lifecycle.exitApp(),
     onHookError: (error, screen, hook) => console.error(`${screen.path} ${hook}:`, error),
   });
+  const appLock = new AppLock({ storage, auth: platform.deviceAuth });
+  const clearAll = async () => {
+    // A secret store that refuses is no reason to stop a sign-out: the token's own removal
+    // was asked for first, and a store that refuses both cannot be helped here.
+    await Promise.all([storage.clear(), platform.secrets.clear().catch(() => {})]);
+    appLock.forget();
+  };
   return {
     settings,
     storage,
@@ -103,7 +140,7 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     client,
     userCenter,
     content: new ContentApi(client),
-    session: new SessionStore(storage),
+    session: new SessionStore(storedToken),
     navigation,
     oauth: platform.oauth,
     imagePicker: platform.imagePicker,
@@ -114,20 +151,37 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     imageTransfer: imageTransferFor(platform.ble),
     ble: platform.ble,
     scanner: platform.scanner,
-    analysis: new AnalysisClient(transport, settings.networkTimeoutMs),
+    analysis,
     share: platform.share,
     urlOpener: platform.urlOpener,
     photoAlbum: platform.photoAlbum,
+    fileShare: platform.fileShare,
     reminders,
     reactionTimer,
+    readingQueue,
     runGuard: async (options) => {
       const outcome = await runSignInGuard(
-        { userCenter, storage, relaunch: (url) => navigation.relaunch(url) },
+        { userCenter, storage, clearAll, relaunch: (url) => navigation.relaunch(url) },
         options,
       );
       // The home screen's check is the one every sign-in and every launch passes through.
-      if (options.storeAccount && outcome.kind === 'signed-in') void reminders.replan();
+      if (options.storeAccount && outcome.kind === 'signed-in') {
+        void reminders.replan();
+        // Readings kept on the phone go out now that their account is known to be signed in.
+        void readingQueue.flush();
+      }
       return outcome;
+    },
+    appLock,
+    clearAll,
+    // Never waits for the backend: the device is signed out even when offline.
+    signOut: async () => {
+      // Readings not yet stored stay on the phone for this account's next sign-in; she is told.
+      const waiting = await readingQueue.countFor((await storage.get(STORAGE_KEYS.userId)) ?? '');
+      await userCenter.logout();
+      await clearAll();
+      navigation.relaunch(SIGN_IN_SCREEN);
+      if (waiting > 0) toast(t('pendingReadings.signOutNotice', { count: waiting }));
     },
   };
 }

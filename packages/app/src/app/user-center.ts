@@ -1,7 +1,5 @@
 import type { ActionParams, ActionResult, UserCenterAction, UserCenterData } from '@tavio/contract';
-import type { KeyValueStorage } from '../platform/types.js';
 import type { BackendClient } from './backend-client.js';
-import { STORAGE_KEYS } from './storage-keys.js';
 
 /** Params are optional exactly where the action takes none. */
 export type ReqArgs<A extends UserCenterAction> =
@@ -13,7 +11,6 @@ export type SignedInAnswer = ActionResult<'getUserInfo'>;
 export class UserCenter {
   constructor(
     private readonly client: BackendClient,
-    private readonly storage: KeyValueStorage,
     /**
      * Ends what the device holds for the account besides its token: the analyzer's link, whose
      * ids go with the storage a sign-out clears, and the reminders and the reaction wait with
@@ -38,13 +35,14 @@ export class UserCenter {
   }
 
   /**
-   * Sends the sign-out without waiting for it and drops the stored token at once. The request
-   * reads the token before the removal is issued, so the backend still learns which session ends.
+   * Sends the sign-out without waiting for it and drops the stored token at once, wherever it is
+   * kept. The request reads the token before the removal is issued, so the backend still learns
+   * which session ends.
    */
   logout(): Promise<void> {
     this.req('logout', {}).catch(() => {});
     this.client.clearGrant();
     this.onSignOut().catch(() => {});
-    return this.storage.remove(STORAGE_KEYS.sessionToken);
+    return this.client.storedToken.remove();
   }
 }

@@ -1,4 +1,5 @@
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
+import { HCG_CEILING, LH_CEILING, MEASURING_FLOOR } from '@tavio/contract/insights';
 import {
   HCG_PREGNANCY_THRESHOLD,
   LH_OVULATION_THRESHOLD,
@@ -12,11 +13,8 @@ import {
  */
 export const DIAL_BANDS = 3;
 
-/** The analysis reads LH and quantitative HCG strips from 2 IU/L; under it, it answers 0. */
-export const MEASURING_FLOOR = 2;
-/** Its upper bounds: a stronger strip is answered with the bound itself. */
-export const LH_CEILING = 100;
-export const HCG_CEILING = 1000;
+// The analysis's range is the insight rules' too: they live in the contract, read from here.
+export { MEASURING_FLOOR, LH_CEILING, HCG_CEILING };
 
 /**
  * The values at the upper edges of the bands, per quantitative item. The lowest band has no

@@ -1,12 +1,17 @@
+import { accountData } from './zh-CN.account-data.js';
+import { appLock } from './zh-CN.app-lock.js';
 import { calendar } from './zh-CN.calendar.js';
 import { catalogue } from './zh-CN.catalogue.js';
 import { charts } from './zh-CN.charts.js';
 import { home } from './zh-CN.home.js';
 import { knowledge } from './zh-CN.knowledge.js';
+import { pendingReadings } from './zh-CN.pending.js';
 import { periods } from './zh-CN.periods.js';
 import { profiles } from './zh-CN.profiles.js';
 import { reading } from './zh-CN.reading.js';
+import { reanalysis } from './zh-CN.reanalysis.js';
 import { reminders } from './zh-CN.reminders.js';
+import { report } from './zh-CN.report.js';
 import { records } from './zh-CN.records.js';
 import { result } from './zh-CN.result.js';
 import { support } from './zh-CN.support.js';
@@ -68,6 +73,8 @@ export const zhCN = {
     'pages/xiangqing/zhishiku/info': '文章详情',
     'pages/xiangqing/zhishiku/view': '参考资料',
     'pages/member/fit': '设置',
+    'pages/member/data': '我的数据',
+    'pages/member/report': '医生报告',
     'pages/lanye/image/image': 'Tavio检测结果',
     'pages/lanye/analysis/analysis': '',
     'pages/lanye/testing': '读取数据',
@@ -373,7 +380,9 @@ export const zhCN = {
   reading,
   reminders,
   result,
+  reanalysis,
   records,
+  pendingReadings,
   charts,
   profiles,
   calendar,
@@ -381,6 +390,9 @@ export const zhCN = {
   home,
   knowledge,
   support,
+  appLock,
+  accountData,
+  report,
 } as const;
 
 export type Messages = typeof zhCN;

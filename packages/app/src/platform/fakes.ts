@@ -8,6 +8,11 @@ import { FakeShare } from './share-fake.js';
 import { FakeUrlOpener } from './url-opener.js';
 import { FakePhotoAlbum } from './photo-album.js';
 import { FakeLocalNotifications } from './notifications-fake.js';
+import { PlainSecretStorage, type SecretStorage } from './secret-storage.js';
+import { FakeDeviceAuth } from './device-auth-fake.js';
+import { FakeBinaryTransport, FakeFileShare } from './files-fake.js';
+import { MemoryQueueStore } from './durable-store.js';
+import { FakeNetworkStatus } from './network.js';
 import {
   TransportError,
   type AppLifecycle,
@@ -35,6 +40,11 @@ export { FakeShare } from './share-fake.js';
 export { FakeUrlOpener } from './url-opener.js';
 export { FakePhotoAlbum } from './photo-album.js';
 export { FakeLocalNotifications } from './notifications-fake.js';
+export { FakeSecretStorage } from './secret-storage-fake.js';
+export { FakeDeviceAuth } from './device-auth-fake.js';
+export { FakeBinaryTransport, FakeFileShare, jsonAnswer } from './files-fake.js';
+export { MemoryQueueStore } from './durable-store.js';
+export { FakeNetworkStatus } from './network.js';
 
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
@@ -172,6 +182,7 @@ export class FakeLifecycle implements AppLifecycle {
 
 export interface FakePlatform extends Platform {
   storage: MemoryStorage;
+  deviceAuth: FakeDeviceAuth;
   systemInfo: FakeSystemInfo;
   transport: FakeTransport;
   lifecycle: FakeLifecycle;
@@ -187,13 +198,27 @@ export interface FakePlatform extends Platform {
   urlOpener: FakeUrlOpener;
   photoAlbum: FakePhotoAlbum;
   notifications: FakeLocalNotifications;
+  fileShare: FakeFileShare;
+  binaryTransport: FakeBinaryTransport;
+  durableStore: MemoryQueueStore;
+  network: FakeNetworkStatus;
 }
 
 export function createFakePlatform(
-  options: { storage?: Record<string, string>; system?: Partial<SystemInfo> } = {},
+  options: {
+    storage?: Record<string, string>;
+    system?: Partial<SystemInfo>;
+    /** A phone's protected store (`FakeSecretStorage`); by default the browser's: keys of `storage`. */
+    secrets?: SecretStorage;
+    /** The phone's kept readings, e.g. as an earlier run of the app left them. */
+    durableStore?: MemoryQueueStore;
+  } = {},
 ): FakePlatform {
+  const storage = new MemoryStorage(options.storage);
   return {
-    storage: new MemoryStorage(options.storage),
+    storage,
+    secrets: options.secrets ?? new PlainSecretStorage(storage),
+    deviceAuth: new FakeDeviceAuth(),
     systemInfo: new FakeSystemInfo(options.system),
     transport: new FakeTransport(),
     lifecycle: new FakeLifecycle(),
@@ -215,5 +240,9 @@ export function createFakePlatform(
     urlOpener: new FakeUrlOpener(),
     photoAlbum: new FakePhotoAlbum(),
     notifications: new FakeLocalNotifications(),
+    fileShare: new FakeFileShare(),
+    binaryTransport: new FakeBinaryTransport(),
+    durableStore: options.durableStore ?? new MemoryQueueStore(),
+    network: new FakeNetworkStatus(),
   };
 }

@@ -4,6 +4,8 @@ import { WebCropperService } from './crop-surface.web.js';
 import type { BleCentral, LocationService } from './ble.js';
 import { AppEventBus } from './event-bus.js';
 import { FetchTransport } from './fetch-transport.js';
+import { WebNetworkStatus } from './network.js';
+import { FetchBinaryTransport } from './files-transport.js';
 import { DevProviderOAuth } from './oauth-web.js';
 import { WebImagePicker } from './image-picker.js';
 import { OverlayImagePreview } from './image-preview.js';
@@ -12,6 +14,8 @@ import { UnavailableShare } from './share.js';
 import { WebUrlOpener } from './url-opener.js';
 import { DownloadPhotoAlbum } from './photo-album.web.js';
 import type { Platform, PlatformName } from './types.js';
+import { PlainSecretStorage } from './secret-storage.js';
+import { STORAGE_KEYS } from '../app/storage-keys.js';
 
 export * from './types.js';
 export * from './oauth.js';
@@ -25,6 +29,11 @@ export type * from './photo-album.js';
 export type * from './image-picker.js';
 export type * from './image-preview.js';
 export type * from './notifications.js';
+export * from './secret-storage.js';
+export type * from './device-auth.js';
+export * from './files.js';
+export type * from './durable-store.js';
+export type * from './network.js';
 
 export interface PlatformSettings {
   appVersion: string;
@@ -101,6 +110,7 @@ export async function createLinkServices(
 /** Chooses the adapters once, at start-up. Native plugins load only inside the native shells. */
 export async function createPlatform(settings: PlatformSettings): Promise<Platform> {
   const transport = new FetchTransport();
+  const binaryTransport = new FetchBinaryTransport();
   const built = readSettings(import.meta.env);
   const bleKind = chooseBleAdapter(
     Capacitor.isNativePlatform(),
@@ -114,6 +124,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     const wechatAppId = import.meta.env.VITE_WECHAT_APP_ID?.trim() ?? '';
     return {
       storage: new native.PreferencesStorage(),
+      secrets: new (await import('./secret-storage.native.js')).NativeSecretStorage(),
+      deviceAuth: new (await import('./device-auth.native.js')).NativeDeviceAuth(),
       systemInfo,
       transport,
       lifecycle: new native.NativeLifecycle(),
@@ -126,13 +138,24 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
       urlOpener: new (await import('./url-opener.native.js')).NativeUrlOpener(),
       photoAlbum: new (await import('./photo-album.native.js')).NativePhotoAlbum(),
       notifications: new (await import('./notifications.native.js')).NativeLocalNotifications(),
+      fileShare: new (await import('./files-native.js')).NativeFileShare(),
+      binaryTransport,
+      durableStore: new (await import('./durable-store.native.js')).FilesystemQueueStore(),
+      network: new (await import('./network.native.js')).NativeNetworkStatus(),
       ...(await createLinkServices(bleKind, platform, simUrl, window.location.origin)),
     };
   }
   const web = await import('./web.js');
   const pose = web.webPlatformName(settings.posePlatform);
+  const storage = new web.WebStorage();
   return {
-    storage: new web.WebStorage(),
+    storage,
+    // The browser keeps the token where it always has: the page's storage, key `session_token`.
+    secrets: new PlainSecretStorage(storage),
+    deviceAuth: new (await import('./device-auth.web.js')).WebDeviceAuth(
+      storage,
+      STORAGE_KEYS.appLockCredential,
+    ),
     systemInfo: new web.WebSystemInfo(settings.appVersion, settings.posePlatform),
     transport,
     lifecycle: new web.WebLifecycle(),
@@ -145,6 +168,10 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     urlOpener: new WebUrlOpener(),
     photoAlbum: new DownloadPhotoAlbum(),
     notifications: new (await import('./notifications.web.js')).WebLocalNotifications(),
+    fileShare: new (await import('./files-web.js')).DownloadFileShare(),
+    binaryTransport,
+    durableStore: new (await import('./durable-store.web.js')).IndexedDbQueueStore(),
+    network: new WebNetworkStatus(),
     ...(await createLinkServices(bleKind, pose, simUrl, window.location.origin)),
   };
 }

@@ -9,6 +9,11 @@ import type { ShareService } from './share.js';
 import type { UrlOpener } from './url-opener.js';
 import type { PhotoAlbum } from './photo-album.js';
 import type { LocalNotifications } from './notifications.js';
+import type { SecretStorage } from './secret-storage.js';
+import type { DeviceAuth } from './device-auth.js';
+import type { BinaryTransport, FileShareService } from './files.js';
+import type { DurableQueueStore } from './durable-store.js';
+import type { NetworkStatus } from './network.js';
 
 /** Local key-value storage. All values are text. Operations take effect in the order issued. */
 export interface KeyValueStorage {
@@ -81,6 +86,10 @@ export interface AppLifecycle {
 
 export interface Platform {
   storage: KeyValueStorage;
+  /** The session token's store: the protected one on a phone, keys of `storage` in a browser. */
+  secrets: SecretStorage;
+  /** The device owner's proof, for the app lock. */
+  deviceAuth: DeviceAuth;
   systemInfo: SystemInfoService;
   transport: HttpTransport;
   lifecycle: AppLifecycle;
@@ -96,4 +105,12 @@ export interface Platform {
   urlOpener: UrlOpener;
   photoAlbum: PhotoAlbum;
   notifications: LocalNotifications;
+  /** Files handed to the user (share sheet, download) and picked by her. */
+  fileShare: FileShareService;
+  /** Whole files to and from the backend. */
+  binaryTransport: BinaryTransport;
+  /** The readings kept on the phone until the backend has stored them. */
+  durableStore: DurableQueueStore;
+  /** Whether the phone has a connection, and word when it comes back. */
+  network: NetworkStatus;
 }

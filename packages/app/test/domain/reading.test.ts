@@ -184,6 +184,19 @@ describe('the stored record', () => {
   });
 
   it.each([
+    ['https://api.example.test/analysis/lh', 'https://api.example.test/analysis/lh'],
+    // The shortcut without a scan has no address; an older screen sends none.
+    ['', undefined],
+    [undefined, undefined],
+    // One the record cannot keep is left out: the reading itself must not be refused for it.
+    [`https://a.test/${'x'.repeat(2048)}`, undefined],
+  ])('keeps the analysis address %j as %j', (analysisAddress, kept) => {
+    const input = detectionResultInput({ ...parts, itemId: lh, dilution: 1, analysisAddress });
+    expect(input.analysisAddress).toBe(kept);
+    expect('analysisAddress' in input).toBe(kept !== undefined);
+  });
+
+  it.each([
     ['rec-1', hcgL, 37, 'pages/lanye/image/image?id=rec-1&radio1=37'],
     ['rec-1', hcgL, 1, 'pages/lanye/image/image?id=rec-1&radio1=1'],
     ['rec-2', lh, 1, 'pages/lanye/image/image?id=rec-2'],

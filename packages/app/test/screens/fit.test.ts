@@ -25,7 +25,9 @@ describe('the settings screen', () => {
       '修改个人资料',
       '修改登录密码',
       '修改手机号',
+      '我的数据',
       '注销登录账户',
+      '应用锁',
       '关于Tavio',
     ]);
     expect(screenEl('pages/member/fit')!.textContent).toContain('退出登录');
@@ -38,6 +40,7 @@ describe('the settings screen', () => {
     ],
     ['fit-edit-password', 'pages/member/edit-password/edit-password'],
     ['fit-change-phone', 'pages/member/change-phone/change-phone'],
+    ['fit-my-data', 'pages/member/data'],
     ['fit-close-account', 'pages/member/apply-close-account'],
     ['fit-about', 'pages/member/aboutUs'],
   ])('%s opens %s', async (entry, url) => {

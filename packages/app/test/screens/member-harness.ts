@@ -12,6 +12,7 @@ import {
   type RecordedCall,
 } from '../../src/platform/fakes.js';
 import type { HttpResponse, SystemInfo } from '../../src/platform/types.js';
+import type { SecretStorage } from '../../src/platform/secret-storage.js';
 import {
   answerHomeBanners,
   forgetLaunchFeedback,
@@ -72,12 +73,18 @@ export async function signedIn(
     handlers?: Record<string, ActionHandler>;
     storage?: Record<string, string>;
     system?: Partial<SystemInfo>;
+    /** A phone's protected store; by default the browser's (keys of the plain storage). */
+    secrets?: SecretStorage;
+    /** Sets the fake platform up before the app starts, e.g. what an earlier run left on it. */
+    prepare?: (platform: FakePlatform) => void;
   } = {},
 ): Promise<Harness> {
   const platform = createFakePlatform({
     storage: { [STORAGE_KEYS.sessionToken]: 'good', ...options.storage },
     system: options.system,
+    secrets: options.secrets,
   });
+  options.prepare?.(platform);
   const handlers: Record<string, ActionHandler> = {
     getUserInfo: () => ({ code: 0, userInfo: options.account ?? ACCOUNT }),
     [HOME_ACTION]: () => ({ code: 0, data: [] }),

@@ -108,6 +108,8 @@ describe('the reading screen', () => {
       barCode: STRIPS.lh,
       Type: 0,
       code: 0,
+      // Where the picture went, so the record can be traced and read again.
+      analysisAddress: ADDRESSES.LH,
       Date: expect.any(Number),
       Year: '2025',
       Month: '06',
@@ -484,7 +486,8 @@ describe('the reading screen: a reading that fails on the way', () => {
       await click('confirm-start');
       await settle();
       expect(popup()).toBe('failure');
-      expect(failureText()).toBe('检测结果保存失败，请检查网络后重试');
+      // The reading is kept on the phone: the popup says so, and the queue sends it later.
+      expect(failureText()).toBe('网络不可用，检测结果已保存在手机上，联网后将自动上传');
       await settle(3000);
       await click('failure-retry');
       await settle();

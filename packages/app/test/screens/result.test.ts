@@ -313,6 +313,7 @@ describe('the result screen: the LH surge of the reading’s cycle', () => {
       '检测结果',
       '专家建议',
       'LH峰值',
+      '分析记录',
     ]);
     expect(loadingTexts()).toEqual(['正在加载']);
   });
@@ -456,7 +457,12 @@ describe('the result screen: the HCG rise', () => {
     await insightApp(current, { series: [...earlier, current] });
     expect(insight()).toEqual({ ...lines, caution: CAUTION });
     const headings = [...screenEl(SCREEN)!.querySelectorAll('section h3')];
-    expect(headings.at(-1)?.textContent?.trim()).toBe('HCG变化');
+    expect(headings.map((h) => h.textContent?.trim())).toEqual([
+      '检测结果',
+      '专家建议',
+      'HCG变化',
+      '分析记录',
+    ]);
   });
 
   it('reads the quantitative series of the 14 days before the reading’s day', async () => {

@@ -514,6 +514,85 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('periods').execute();
     },
   },
+  // A stored picture read again: where the phone had it read, and every re-analysis of a record
+  // with the choice made of it. The history and the attempts go with their record and account.
+  '0016_reanalysis': {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('detection_results')
+        .addColumn('analysis_address', 'text')
+        .execute();
+      await db.schema
+        .createTable('detection_result_history')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        // The order the re-analyses were made in, whatever the clocks of the processes say.
+        .addColumn('seq', 'bigserial', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) =>
+          c.notNull().references('detection_results.id').onDelete('cascade'),
+        )
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', (c) =>
+          c.notNull().check(sql`kind in ('candidate', 'kept', 'replaced')`),
+        )
+        // {testResult, type, code?, algorithm?}: the re-analysis's value and the record's before it.
+        .addColumn('value', 'jsonb', (c) => c.notNull())
+        .addColumn('previous', 'jsonb', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .addColumn('resolved_at', 'timestamptz')
+        .execute();
+      await db.schema
+        .createIndex('detection_result_history_record')
+        .on('detection_result_history')
+        .columns(['record_id', 'seq'])
+        .execute();
+      // Every re-analysis asked for, answered or not: the hourly limit counts these.
+      await db.schema
+        .createTable('reanalysis_attempts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .execute();
+      await db.schema
+        .createIndex('reanalysis_attempts_account_created')
+        .on('reanalysis_attempts')
+        .columns(['account_id', 'created_at'])
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('reanalysis_attempts').execute();
+      await db.schema.dropTable('detection_result_history').execute();
+      await db.schema.alterTable('detection_results').dropColumn('analysis_address').execute();
+    },
+  },
+  // Each import of an export into an account, with the picture bytes it added: an account's
+  // imports in a day are bounded by those bytes.
+  '0017_data_imports': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('data_imports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('picture_bytes', 'bigint', (c) => c.notNull())
+        .addColumn('readings_added', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+        .execute();
+      await db.schema
+        .createIndex('data_imports_account_created')
+        .on('data_imports')
+        .columns(['account_id', 'created_at'])
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('data_imports').execute();
+    },
+  },
 };
 
 export class MigrationError extends Error {

@@ -30,8 +30,11 @@ import {
   getDetectionResult,
   getDetectionResultA,
   getReadingSeries,
+  getDetectionResultHistory,
   getResultDay,
+  reanalyseDetectionResult,
   RemDetectionResult,
+  resolveReanalysis,
 } from './readings/index.js';
 import type { AnyFunctionHandler } from './registry.js';
 
@@ -54,6 +57,9 @@ export const FUNCTION_HANDLERS: readonly AnyFunctionHandler[] = [
   RemDetectionResult,
   getResultDay,
   getReadingSeries,
+  reanalyseDetectionResult,
+  resolveReanalysis,
+  getDetectionResultHistory,
   getPeriods,
   savePeriod,
   removePeriod,

@@ -7,12 +7,13 @@ export interface RefusalIssue {
 
 /**
  * A call the server refuses: bad input, a missing session, another user's record. Thrown by
- * handlers and the HTTP layer, answered as HTTP 4xx `{error: {code, message}}`; nothing changed.
+ * handlers and the HTTP layer, answered as HTTP 4xx `{error: {code, message}}` (502 when a
+ * service behind the server gave no answer); nothing changed.
  */
 export class Refusal extends Error {
   override name = 'Refusal';
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 502,
     readonly code: RefusalCode,
     message: string,
     readonly issues?: RefusalIssue[],

@@ -46,7 +46,7 @@ const DEV: Directives = {
 
 export type RouteKind = 'app' | 'api' | 'media' | 'dev';
 
-const API_PREFIXES = ['/fn', '/analysis', '/sim', '/healthz'];
+const API_PREFIXES = ['/fn', '/analysis', '/sim', '/healthz', '/account'];
 const under = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
 
 /** Which headers an address gets; taken from the decoded path, as the router matches it. */

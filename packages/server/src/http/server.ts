@@ -12,6 +12,7 @@ import { registerDevOAuthRoutes } from './dev-oauth.js';
 import { registerDevRoutes } from './dev-routes.js';
 import { installErrorHandler, refusalBody } from './errors.js';
 import { registerFilesRoutes } from './files-routes.js';
+import { registerAccountDataRoutes } from './account-data-routes.js';
 import { registerFunctionsRoute } from './functions-route.js';
 import { JSON_FLAW_TEXTS, jsonFlaw } from './json-guard.js';
 import { Refusal } from '../functions/refusal.js';
@@ -19,6 +20,7 @@ import { createLogger } from './logger.js';
 import { OutageLog, RETRY_AFTER_SECONDS } from './outage.js';
 import { UploadSlots } from './upload-slots.js';
 import { registerProxies } from './proxies.js';
+import { registerReportRoute } from './report-route.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { registerSmsCatcherRoutes } from '../sms/dev-routes.js';
 import { createSmsTransport, SmsCatcher, type SmsTransport } from '../sms/index.js';
@@ -143,6 +145,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     store: fileStoreFor(config),
     now,
     uploads,
+    transaction: (work) => db.transaction().execute((trx) => work(createRepositories(trx))),
+  });
+  registerReportRoute(app, { db, repos, now });
+  await registerAccountDataRoutes(app, {
+    repos,
+    config,
+    store: fileStoreFor(config),
+    now,
     transaction: (work) => db.transaction().execute((trx) => work(createRepositories(trx))),
   });
   await registerProxies(app, config);

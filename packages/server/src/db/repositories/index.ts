@@ -1,9 +1,11 @@
 import type { Db } from '../database.js';
 import { filesRepository } from '../../files/files.repository.js';
+import { exportsRepository } from '../../functions/exports/exports.repository.js';
 import { instrumentsRepository } from '../../functions/instruments/instruments.repository.js';
 import { periodsRepository } from '../../functions/periods/periods.repository.js';
 import { profilesRepository } from '../../functions/profiles/profiles.repository.js';
 import { readingsRepository } from '../../functions/readings/readings.repository.js';
+import { reanalysisRepository } from '../../functions/readings/reanalysis.repository.js';
 import { accountsRepository } from './accounts.repository.js';
 import { addressLookupsRepository } from './address-lookups.repository.js';
 import { contentRepository } from './content.repository.js';
@@ -27,8 +29,10 @@ export function createRepositories(db: Db) {
     files: filesRepository(db),
     instruments: instrumentsRepository(db),
     readings: readingsRepository(db),
+    reanalysis: reanalysisRepository(db),
     profiles: profilesRepository(db),
     periods: periodsRepository(db),
+    exports: exportsRepository(db),
     content: contentRepository(db),
     health: healthRepository(db),
   };

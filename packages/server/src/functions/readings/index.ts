@@ -8,3 +8,9 @@ export {
   RemDetectionResult,
 } from './reading-functions.js';
 export { readingsRepository, type ReadingsRepository } from './readings.repository.js';
+export {
+  getDetectionResultHistory,
+  reanalyseDetectionResult,
+  resolveReanalysis,
+} from './reanalysis-functions.js';
+export { reanalysisRepository, type ReanalysisRepository } from './reanalysis.repository.js';

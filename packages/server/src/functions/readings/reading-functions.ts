@@ -77,6 +77,7 @@ export const addDetectionResult = defineFunction({
               measured: asNumber(data.Type) === 0,
               code: data.code,
               algorithm: data.algorithm ?? null,
+              analysis_address: data.analysisAddress ?? null,
               test_date: data.Date,
               year: data.Year,
               month: data.Month,

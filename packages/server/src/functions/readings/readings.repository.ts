@@ -25,6 +25,8 @@ export interface DetectionResultsTable {
   code: Json<AnalysisCode> | null;
   /** What read the picture ("lh-2026.12"); null when the answer named nothing. */
   algorithm: string | null;
+  /** Where the phone posted the picture for its value; null from apps that did not say. */
+  analysis_address: string | null;
   /** Milliseconds since 1970-01-01 UTC, from the phone's clock. */
   test_date: number;
   /** The phone's local calendar date at storing, as the phone wrote it. */
@@ -39,8 +41,10 @@ type DetectionResultRow = Selectable<DetectionResultsTable>;
 
 export type NewDetectionResult = Omit<
   DetectionResultsTable,
-  'seq' | 'created_at' | 'test_result' | 'type' | 'code'
+  'seq' | 'created_at' | 'test_result' | 'type' | 'code' | 'analysis_address'
 > & {
+  /** Absent: none known (null). */
+  analysis_address?: string | null;
   test_result: ValueForm;
   type: ValueForm;
   /** Undefined: the phone sent no code. */
