@@ -547,6 +547,16 @@ describe('the import', () => {
       /^readings\.csv 第2行：testResult 与 testResultForm 不符$/,
     ],
     [
+      'a column named twice',
+      () =>
+        rezip(exported, (files) =>
+          editCsv(files, 'readings.csv', (rows) => {
+            for (const row of rows) row.push(row[rows[0]!.indexOf('testResult')]!);
+          }),
+        ),
+      /^readings\.csv 第1行：列 testResult 出现了两次$/,
+    ],
+    [
       'a reading of an unknown test item',
       () =>
         rezip(exported, (files) =>
@@ -699,6 +709,8 @@ describe('CSV fields', () => {
     ['\tcmd', "'\tcmd"],
     ['\rcmd', "'\rcmd"],
     ["'quoted", "'quoted"],
+    // A text that looks guarded already is guarded once more, so the import gives it back whole.
+    ["'=SUM(1)", "''=SUM(1)"],
     ['LH-2406', 'LH-2406'],
   ])('guards %j as %j and gives it back', (text, guarded) => {
     expect(guardFormula(text)).toBe(guarded);

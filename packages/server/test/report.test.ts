@@ -232,6 +232,17 @@ describe('the doctor’s report', () => {
     expect(all).not.toContain('2025-12-21');
   });
 
+  it('says why there is no LH curve when no period holds the readings', async () => {
+    const none = await account('无经期');
+    await none.reading({ ...at('2026-02-24'), test_result: 35.15 });
+    const res = await none.report({ from: '2026-02-01', to: '2026-02-28' });
+    expect(res.statusCode, res.body).toBe(200);
+    const all = squeeze((await pdfPages(res.rawPayload)).join(' '));
+    expect(all).toContain(squeeze('未记录经期，无法按周期绘制LH曲线'));
+    expect(all).not.toContain(squeeze('所选时间段内没有LH检测记录'));
+    expect(all).toContain('35.15');
+  });
+
   it('answers 404 for a period without readings', async () => {
     const res = await me.report({ from: '2025-06-01', to: '2025-06-30' });
     expect(res.statusCode).toBe(404);

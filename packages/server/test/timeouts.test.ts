@@ -76,6 +76,29 @@ describe('slow requests', () => {
     }
     expect(again.status).toBe(415);
   });
+  it('an import trickling in holds no import slot of the others', async () => {
+    const slow = await Promise.all(
+      ['13800000021', '13800000022'].map((mobile) => devSession(server.app, mobile)),
+    );
+    const held = slow.map(({ token }) =>
+      trickle(
+        port,
+        'POST /account/import HTTP/1.1\r\nHost: x\r\nContent-Type: application/zip\r\n' +
+          `Authorization: Bearer ${token}\r\nContent-Length: 1000000\r\n\r\nPK`,
+      ),
+    );
+    const { token } = await devSession(server.app, '13800000023');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Not a ZIP: refused by what it holds, not for want of a slot.
+    const res = await fetch(`http://127.0.0.1:${port}/account/import`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/zip', authorization: `Bearer ${token}` },
+      body: Buffer.from('not a zip'),
+    });
+    expect(res.status).toBe(400);
+    for (const h of held) h.socket.destroy();
+  });
+
   it('refuses a picture function beyond the slots with 429, and stays up', async () => {
     const { token } = await devSession(server.app, '13800000004');
     const head =

@@ -11,6 +11,7 @@ export const reanalysis = {
   algorithmUnknown: '算法版本：未记录',
   same: '新结果与原结果相同',
   keep: '保留原结果',
+  understood: '知道了',
   replace: '采用新结果',
   close: '关闭',
   kept: '已保留原结果',

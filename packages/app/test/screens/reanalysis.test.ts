@@ -179,6 +179,25 @@ describe('re-analysis on the result screen', () => {
     expect(popup()).toEqual({ oldValue, oldAlgorithm, newValue, newAlgorithm });
   });
 
+  it('a new value equal to the old offers nothing to adopt: one answer, which keeps it', async () => {
+    const { h, transport } = await reanalysisApp(stored(), {
+      ...NEW_LH,
+      testResult: 12.5,
+      algorithm: 'lh-2026.12',
+    });
+    await openScreen(h, `${SCREEN}?id=res-1`);
+    await click('reanalysis-action');
+    await flushPromises();
+    expect(text('reanalysis-same')).toBe('新结果与原结果相同');
+    expect(text('reanalysis-replace')).toBeUndefined();
+    expect(text('reanalysis-keep')).toBe('知道了');
+    await click('reanalysis-keep');
+    await flushPromises();
+    expect(transport.callsOf('resolveReanalysis').map((c) => c.data)).toEqual([
+      expect.objectContaining({ _id: 'res-1', choice: 'keep' }),
+    ]);
+  });
+
   it('"采用新结果" writes it, re-reads the record and shows the new value; the history says so', async () => {
     const { h, transport } = await reanalysisApp(stored(), NEW_LH);
     await openScreen(h, `${SCREEN}?id=res-1`);

@@ -73,15 +73,19 @@ export async function registerAccountDataRoutes(
   const imports = new Slots(ACCOUNT_DATA_TEXTS.busyImport, IMPORTS_PER_PROCESS);
   const sessions = new WeakMap<FastifyRequest, Session>();
 
-  const signedIn = (slots: Slots) => async (request: FastifyRequest, reply: FastifyReply) => {
+  // The session is checked as the request comes, before any body is read; the slot is taken once
+  // the body is in, so that an upload trickling in holds no slot of the others.
+  const signedIn = async (request: FastifyRequest) => {
     const session = await resolveSession(
       repos.sessions,
       bearerToken(request.headers.authorization),
       options.now(),
     );
     if (!session) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
-    slots.take(session.accountId, reply);
     sessions.set(request, session);
+  };
+  const occupy = (slots: Slots) => async (request: FastifyRequest, reply: FastifyReply) => {
+    slots.take(sessionOf(request).accountId, reply);
   };
   const sessionOf = (request: FastifyRequest): Session => {
     const session = sessions.get(request);
@@ -99,36 +103,44 @@ export async function registerAccountDataRoutes(
       done(new Refusal(415, 'unsupported_media_type', ACCOUNT_DATA_TEXTS.importType), undefined),
     );
 
-    scope.get('/account/export.zip', { onRequest: signedIn(exports) }, async (request, reply) => {
-      const { accountId } = sessionOf(request);
-      const now = options.now();
-      const data = await readAccountData(repos, accountId);
-      if (!data) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
-      const { stream, done } = streamExport(data, store, now);
-      done.then(
-        (manifest) => request.log.info({ counts: manifest.counts }, 'account exported'),
-        (err: unknown) => request.log.warn({ err }, 'account export broken off'),
-      );
-      return reply
-        .type('application/zip')
-        .headers(attachment(exportFileName(now, 'zip')))
-        .send(stream);
-    });
+    scope.get(
+      '/account/export.zip',
+      { onRequest: signedIn, preHandler: occupy(exports) },
+      async (request, reply) => {
+        const { accountId } = sessionOf(request);
+        const now = options.now();
+        const data = await readAccountData(repos, accountId);
+        if (!data) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
+        const { stream, done } = streamExport(data, store, now);
+        done.then(
+          (manifest) => request.log.info({ counts: manifest.counts }, 'account exported'),
+          (err: unknown) => request.log.warn({ err }, 'account export broken off'),
+        );
+        return reply
+          .type('application/zip')
+          .headers(attachment(exportFileName(now, 'zip')))
+          .send(stream);
+      },
+    );
 
-    scope.get('/account/readings.csv', { onRequest: signedIn(exports) }, async (request, reply) => {
-      const { accountId } = sessionOf(request);
-      const now = options.now();
-      const data = await readAccountData(repos, accountId);
-      if (!data) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .headers(attachment(exportFileName(now, 'csv')))
-        .send(readingsCsv(data, () => false));
-    });
+    scope.get(
+      '/account/readings.csv',
+      { onRequest: signedIn, preHandler: occupy(exports) },
+      async (request, reply) => {
+        const { accountId } = sessionOf(request);
+        const now = options.now();
+        const data = await readAccountData(repos, accountId);
+        if (!data) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .headers(attachment(exportFileName(now, 'csv')))
+          .send(readingsCsv(data, () => false));
+      },
+    );
 
     scope.post(
       '/account/import',
-      { bodyLimit: config.importMaxBytes, onRequest: signedIn(imports) },
+      { bodyLimit: config.importMaxBytes, onRequest: signedIn, preHandler: occupy(imports) },
       async (request) => {
         const { accountId } = sessionOf(request);
         const body = request.body;

@@ -193,7 +193,10 @@ export class ReportWriter {
     const curves = model.curves.filter((c) => c.points.length > 0 || c.beyondReach);
     this.heading(texts.lhHeading, LH_CHART_HEIGHT + 40);
     if (curves.length === 0) {
-      this.paragraph(texts.noLh, COLORS.muted);
+      // LH readings without a cycle to hold them (no period logged, no profile): the curve is
+      // drawn per cycle, so say why there is none rather than that there are no readings.
+      const uncycled = model.readings.some((r) => r.item === 'lh');
+      this.paragraph(uncycled ? texts.lhWithoutCycle : texts.noLh, COLORS.muted);
       return;
     }
     if (curves.some((c) => c.points.some((p) => p.belowRange)))

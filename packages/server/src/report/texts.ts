@@ -52,6 +52,7 @@ const zh = {
   cycleBeyondReach: '本周期开始过早，未判定LH峰',
   belowRangeLegend: '空心点：低于2 IU/L（<2）',
   noLh: '所选时间段内没有LH检测记录',
+  lhWithoutCycle: '未记录经期，无法按周期绘制LH曲线；检测值见下方检测记录',
 
   hcgHeading: 'HCG定量序列',
   colTime: '时间',
@@ -145,6 +146,8 @@ const en: ReportTexts = {
   cycleBeyondReach: 'Cycle began too early to tell its surge',
   belowRangeLegend: 'Open dots: below 2 IU/L (<2)',
   noLh: 'No LH readings in this period',
+  lhWithoutCycle:
+    'No period logged, so no LH curve by cycle can be drawn; the readings are listed below',
 
   hcgHeading: 'Quantitative HCG',
   colTime: 'Time',

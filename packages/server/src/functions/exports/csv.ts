@@ -11,12 +11,14 @@ const BOM = '\uFEFF';
  * runs. Numbers are written by the exporter as numbers and are not text cells.
  */
 export function guardFormula(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  // A text that already begins with quotes before such a character gets one more, so that the
+  // import, which takes one away, gives back the text as it was.
+  return /^'*[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
 /** Undoes `guardFormula` on import: only a guard the exporter could have added is removed. */
 export function unguardFormula(text: string): string {
-  return /^'[=+\-@\t\r]/.test(text) ? text.slice(1) : text;
+  return /^'+[=+\-@\t\r]/.test(text) ? text.slice(1) : text;
 }
 
 export type Cell = string | number | boolean | null | undefined;

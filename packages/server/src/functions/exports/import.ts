@@ -149,6 +149,12 @@ function readTable(
   const [header, ...rows] = records;
   if (!header) throw rowRefusal(name, 1, '缺少表头');
   const index = new Map(header.cells.map((cell, i) => [cell.trim(), i]));
+  // A column named twice would have one of its values taken silently: which one, nobody knows.
+  if (index.size !== header.cells.length) {
+    const seen = new Set<string>();
+    const twice = header.cells.map((c) => c.trim()).find((c) => seen.has(c) || !seen.add(c));
+    throw rowRefusal(name, 1, `列 ${twice ?? ''} 出现了两次`);
+  }
   for (const column of required) {
     if (!index.has(column)) throw rowRefusal(name, 1, `缺少列 ${column}`);
   }
