@@ -387,29 +387,64 @@ describe('the export', () => {
     }
   });
 
-  it('gives the readings alone as a CSV for a spreadsheet', async () => {
-    const res = await server.app.inject({
-      method: 'GET',
-      url: '/account/readings.csv',
-      headers: bearer(owner.token),
+  it('gives the readings alone as a sheet for a person: the app’s words, newest first, the phone’s clock', async () => {
+    const reader = await user();
+    const at = (day: number, hour = 1, minute = 0) => Date.UTC(2026, 1, day, hour, minute);
+    const item = { testItemsId: TEST_ITEM_IDS.hcgL };
+    await reader.addReading({ testResult: 0, Date: at(5), Day: '05', barCode: '@LOT-7' });
+    await reader.addReading({ Date: at(6), Day: '06', algorithm: 'lh-2026.02' });
+    await reader.addReading({ ...item, testResult: 1.234, dilution: 10, Date: at(7), Day: '07' });
+    await reader.addReading({
+      testItemsId: TEST_ITEM_IDS.hcgX,
+      testResult: 1,
+      Date: at(8),
+      Day: '08',
     });
-    expect(res.statusCode).toBe(200);
+    // Stored on the phone's 9th, which is still the 8th in UTC.
+    await reader.addReading({ testResult: '0', Type: '1', Date: at(8, 20, 30), Day: '09' });
+    const sheet = (query = '') =>
+      server.app.inject({
+        method: 'GET',
+        url: `/account/readings.csv${query}`,
+        headers: bearer(reader.token),
+      });
+
+    const res = await sheet();
+    expect(res.statusCode, res.body).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe(
       'attachment; filename="tavio-readings-2026-03-01.csv"',
     );
     expect(res.body.startsWith(BOM)).toBe(true);
-    const rows = parseCsv(res.body);
-    expect(rows).toHaveLength(5);
-    const header = rows[0]!.cells;
-    const hcg = rows.find((r) => r.cells[header.indexOf('requestId')] === 'req-0003-hcg')!;
-    const cell = (name: string) => unguardFormula(hcg.cells[header.indexOf(name)]!);
-    expect(cell('testResult')).toBe('0.29');
-    expect(cell('testResultForm')).toBe('number');
-    expect(cell('typeForm')).toBe('text');
-    expect(cell('algorithm')).toBe('hcg-2026.01');
-    expect(cell('testTime')).toBe('2026-02-03T01:00:00.000Z');
-    expect(cell('picture')).toBe('');
+    expect(parseCsv(res.body).map((r) => r.cells)).toEqual([
+      ['检测时间', '检测项目', '结果', '单位', '判读', '稀释方案', '试纸批号', '算法版本'],
+      ['2026-02-09 04:30', '排卵检测 LH', '数据异常', '', '', '', 'TV-LH-2406A', ''],
+      ['2026-02-08 09:00', '早早孕检测(定性)', '阳性', '', '阳性', '不稀释', 'TV-LH-2406A', ''],
+      ['2026-02-07 09:00', '早早孕检测(定量)', '12.34', 'IU/L', '怀孕中', '4滴', 'TV-LH-2406A', ''],
+      [
+        '2026-02-06 09:00',
+        '排卵检测 LH',
+        '23.45',
+        'IU/L',
+        '排卵期',
+        '',
+        'TV-LH-2406A',
+        'lh-2026.02',
+      ],
+      ['2026-02-05 09:00', '排卵检测 LH', '<2', '', '卵泡期', '', "'@LOT-7", ''],
+    ]);
+
+    // The clock follows the zone asked for; the date stays the one the phone stored.
+    for (const [tz, newest, oldest] of [
+      ['Europe/London', '2026-02-09 20:30', '2026-02-05 01:00'],
+      ['-300', '2026-02-09 15:30', '2026-02-05 20:00'],
+    ] as const) {
+      const rows = parseCsv((await sheet(`?tz=${encodeURIComponent(tz)}`)).body);
+      expect([rows[1]!.cells[0], rows.at(-1)!.cells[0]], tz).toEqual([newest, oldest]);
+    }
+    for (const query of ['?tz=Mars%2FOlympus', '?tz=900', '?zone=480']) {
+      expect((await sheet(query)).statusCode, query).toBe(400);
+    }
   });
 });
 

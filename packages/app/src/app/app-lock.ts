@@ -132,7 +132,10 @@ export class AppLock {
     switch (outcome) {
       case 'passed':
         return { kind: 'on' };
+      // `unconfirmed` is a browser's word for a closed prompt as much as a refused one; the lock
+      // stays off either way, and a closed prompt asks for no text.
       case 'cancelled':
+      case 'unconfirmed':
         return { kind: 'cancelled' };
       case 'failed':
         return { kind: 'refused', text: t('appLock.enableFailed') };
@@ -181,7 +184,9 @@ export class AppLock {
     if (this.view !== 'locked') return this.changed();
     if (outcome === 'passed') return this.open();
     if (countsAsUnsuccessful(outcome, byUser)) this.unsuccessful++;
-    if (outcome === 'failed') this.problem = 'failed';
+    // Only a prompt the user closed herself goes unremarked. One that ended without saying why
+    // may have refused her, and she must learn that "解锁" is worth another try.
+    if (outcome === 'failed' || outcome === 'unconfirmed') this.problem = 'failed';
     if (outcome === 'unavailable') this.problem = 'gone';
     this.changed();
   }

@@ -22,15 +22,16 @@ export function locksAt(enabled: boolean, moment: LockMoment): boolean {
   return away < 0 || away >= LOCK_AFTER_MS;
 }
 
-export type UnlockOutcome = 'passed' | 'cancelled' | 'failed' | 'unavailable';
+export type UnlockOutcome = 'passed' | 'cancelled' | 'failed' | 'unavailable' | 'unconfirmed';
 
 /**
  * Whether an ask that did not pass counts against the user. A prompt the app opened by itself
- * and the user (or the system) closed is no attempt of hers; one she asked for is.
+ * and the user (or the system) closed is no attempt of hers; one she asked for is. An ask that
+ * ended without saying why may have been closed, and counts as a closed one.
  */
 export function countsAsUnsuccessful(outcome: UnlockOutcome, askedByUser: boolean): boolean {
   if (outcome === 'passed') return false;
-  if (outcome === 'cancelled') return askedByUser;
+  if (outcome === 'cancelled' || outcome === 'unconfirmed') return askedByUser;
   return true;
 }
 

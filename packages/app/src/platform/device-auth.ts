@@ -15,9 +15,12 @@ export type DeviceAuthSupport =
 /**
  * `cancelled`: the user (or the system, for an app that left the foreground) closed the prompt;
  * `failed`: the presented proof was refused, often enough for the system to stop asking;
- * `unavailable`: nothing to prove with any more (the phone's lock was removed, say).
+ * `unavailable`: nothing to prove with any more (the phone's lock was removed, say);
+ * `unconfirmed`: the prompt ended without a proof and the system does not say why. A browser
+ * answers alike for a closed prompt, a time-out, a refused proof and a credential its
+ * authenticator no longer holds, so that a page cannot learn which credentials it has.
  */
-export type DeviceAuthOutcome = 'passed' | 'cancelled' | 'failed' | 'unavailable';
+export type DeviceAuthOutcome = 'passed' | 'cancelled' | 'failed' | 'unavailable' | 'unconfirmed';
 
 export interface DevicePromptTexts {
   /** Why the app asks; the system's prompt shows it where it has room. */

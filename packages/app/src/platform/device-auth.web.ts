@@ -51,8 +51,10 @@ function userVerified(data: ArrayBuffer | undefined): boolean {
 
 function outcomeOfError(error: unknown): DeviceAuthOutcome {
   const name = (error as { name?: unknown })?.name;
-  // The browser says NotAllowed alike for a closed prompt, a time-out and a refused proof.
-  if (name === 'NotAllowedError' || name === 'AbortError') return 'cancelled';
+  // The browser says NotAllowed alike for a closed prompt, a time-out, a refused proof and a
+  // credential it does not hold.
+  if (name === 'NotAllowedError') return 'unconfirmed';
+  if (name === 'AbortError') return 'cancelled';
   if (name === 'NotSupportedError' || name === 'SecurityError') return 'unavailable';
   return 'failed';
 }
@@ -130,7 +132,13 @@ export class WebDeviceAuth implements DeviceAuth {
         },
       })) as unknown as PublicKeyAnswer | null;
     } catch (error) {
-      return outcomeOfError(error);
+      const outcome = outcomeOfError(error);
+      // An authenticator that went away with the credential is the one case the browser lets
+      // the page tell apart.
+      if (outcome === 'unconfirmed' && !(await this.api.platformAvailable().catch(() => true))) {
+        return 'unavailable';
+      }
+      return outcome;
     }
     if (!assertion) return 'cancelled';
     return userVerified(assertion.response.authenticatorData) ? 'passed' : 'failed';

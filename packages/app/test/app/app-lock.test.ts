@@ -93,6 +93,20 @@ describe('the app lock', () => {
     expect(state()).toEqual({ view: 'open', wayOut: false, problem: null });
   });
 
+  it.each([
+    ['the app’s own ask', false, false],
+    ['her "解锁"', true, true],
+  ])(
+    'an ask that ends without saying why (%s) still says it did not pass',
+    async (_name, byUser, wayOut) => {
+      const { subject, auth, state } = lock({ on: true });
+      await subject.restore();
+      auth.outcomes.push('unconfirmed');
+      await (byUser ? subject.unlock() : subject.prompt());
+      expect(state()).toEqual({ view: 'locked', wayOut, problem: 'failed' });
+    },
+  );
+
   it('asks one prompt at a time', async () => {
     const { subject, auth } = lock({ on: true });
     await subject.restore();

@@ -134,12 +134,15 @@ describe('the browser’s proof', () => {
   });
 
   it.each([
-    ['closed or timed out', refused('NotAllowedError'), 'cancelled'],
-    ['not allowed here', refused('SecurityError'), 'unavailable'],
-    ['anything else', refused('UnknownError'), 'failed'],
-    ['no answer', () => Promise.resolve(null), 'cancelled'],
-  ])('an unlock %s reads as such', async (_name, answer, outcome) => {
-    const { api, answers } = browser();
+    // Closed, timed out, refused or a credential the authenticator no longer holds: all alike.
+    ['not allowed', refused('NotAllowedError'), true, 'unconfirmed'],
+    ['not allowed, the authenticator gone', refused('NotAllowedError'), false, 'unavailable'],
+    ['aborted', refused('AbortError'), true, 'cancelled'],
+    ['not allowed here', refused('SecurityError'), true, 'unavailable'],
+    ['anything else', refused('UnknownError'), true, 'failed'],
+    ['no answer', () => Promise.resolve(null), true, 'cancelled'],
+  ])('an unlock %s reads as such', async (_name, answer, platform, outcome) => {
+    const { api, answers } = browser({ platform });
     const auth = new WebDeviceAuth(new MemoryStorage({ cred: 'AQI' }), 'cred', api);
     answers.push(answer);
     await expect(auth.authenticate()).resolves.toBe(outcome);

@@ -4,9 +4,10 @@ import { bearerToken } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import type { Repositories } from '../db/repositories/index.js';
 import type { FileStore } from '../files/file-store.js';
-import { readAccountData, readingsCsv, streamExport } from '../functions/exports/export.js';
+import { readAccountData, streamExport } from '../functions/exports/export.js';
 import { exportFileName } from '../functions/exports/format.js';
 import { IMPORT_TEXTS, mergeImport, readImportFile } from '../functions/exports/import.js';
+import { parseSheetQuery, readingsSheetCsv } from '../functions/exports/readings-sheet.js';
 import { Refusal, REFUSAL_TEXTS } from '../functions/refusal.js';
 
 export interface AccountDataRoutesOptions {
@@ -61,7 +62,8 @@ const attachment = (name: string) => ({
  * The account's data as files, for the signed-in caller only (`Authorization: Bearer`, as the
  * functions take it):
  * - `GET /account/export.zip`: everything the account holds, CSV files and pictures;
- * - `GET /account/readings.csv`: the readings alone, for a spreadsheet;
+ * - `GET /account/readings.csv?tz=<zone>`: the readings alone, in the app's words, for a person
+ *   with a spreadsheet (the ZIP's own readings file is the machine form the import reads);
  * - `POST /account/import`: such a ZIP merged into the caller's account.
  */
 export async function registerAccountDataRoutes(
@@ -128,13 +130,14 @@ export async function registerAccountDataRoutes(
       { onRequest: signedIn, preHandler: occupy(exports) },
       async (request, reply) => {
         const { accountId } = sessionOf(request);
+        const zone = parseSheetQuery(request.query);
         const now = options.now();
         const data = await readAccountData(repos, accountId);
         if (!data) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
         return reply
           .type('text/csv; charset=utf-8')
           .headers(attachment(exportFileName(now, 'csv')))
-          .send(readingsCsv(data, () => false));
+          .send(readingsSheetCsv(data, zone));
       },
     );
 
