@@ -122,3 +122,47 @@ export async function swipeLeft(target: Locator, distance = 160): Promise<void> 
     fire('touchend', x0 - dx);
   }, distance);
 }
+
+/** Picks the option whose text starts with `text` in one picker column, as a tap on it does. */
+export async function pickOption(page: Page, column: Locator, text: string): Promise<void> {
+  const option = column
+    .locator('.van-picker-column__item')
+    .filter({ hasText: new RegExp(`^${text}`) })
+    .first();
+  await option.dispatchEvent('click');
+  // The column settles on the tapped option before the picker's value changes.
+  await page.waitForTimeout(400);
+}
+
+/** Back, screen by screen, until the tab bar shows. */
+export async function backToTabs(page: Page): Promise<void> {
+  const tabs = page.locator('.van-tabbar');
+  for (let i = 0; i < 10 && !(await tabs.isVisible()); i++) {
+    await page.locator('.van-nav-bar__left:visible').first().click();
+    await page.waitForTimeout(300);
+  }
+}
+
+/** Instrument selection → linked → the reading screen, the strip in the analyzer's camera. */
+export async function linkAndOpenReading(page: Page, index: number): Promise<Locator> {
+  const lanye = await openItemToInstruments(page, index);
+  if ((await lanye.locator('[data-testid="instrument-row"]').count()) === 0) {
+    await registerByTypedCode(page, 'PF24060001');
+  }
+  const success = await connectFirst(page, lanye);
+  const said = await success.innerText();
+  if (!said.includes('设备连接成功')) throw new Error(`the analyzer did not link: ${said}`);
+  await tapper(page)('success-scan-strip');
+  return waitScreen(page, 'pages/lanye/testing');
+}
+
+/** Scans the strip the scene shows, confirms (with a dilution when given) and waits for the result. */
+export async function readStrip(page: Page, dilution?: number): Promise<Locator> {
+  const tap = tapper(page);
+  await tap('reading-read');
+  await tap('scan-strip');
+  await page.locator('[data-testid="popup-confirm"]:visible').waitFor();
+  if (dilution !== undefined) await tap(`dilution-${dilution}`);
+  await tap('confirm-start');
+  return waitScreen(page, 'pages/lanye/image/image');
+}

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { screen, waitScreen } from '../support/app.js';
-import { signInBySms } from '../support/road.js';
+import { backToTabs, pickOption, signInBySms } from '../support/road.js';
 
 const baseUrl = inject('baseUrl');
 const MOBILE = '13700004444';
@@ -20,25 +20,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Picks the option whose text starts with `text` in one picker column, as a tap on it does. */
-async function pickOption(column: Locator, text: string) {
-  const option = column
-    .locator('.van-picker-column__item')
-    .filter({ hasText: new RegExp(`^${text}`) })
-    .first();
-  await option.dispatchEvent('click');
-  // The column settles on the tapped option before the picker's value changes.
-  await page.waitForTimeout(400);
-}
-
-const backToTabs = async () => {
-  const tabs = page.locator('.van-tabbar');
-  for (let i = 0; i < 10 && !(await tabs.isVisible()); i++) {
-    await page.locator('.van-nav-bar__left:visible').first().click();
-    await page.waitForTimeout(300);
-  }
-};
-
 describe('cycle profile, calendar and content in a browser', () => {
   it('saves a trying-to-conceive profile and shows the worked example on the calendar', async () => {
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
@@ -51,9 +32,9 @@ describe('cycle profile, calendar and content in a browser', () => {
     await form.locator('[data-testid="row-lastMensesDay"]').click();
     const date = page.locator('[data-testid="date-picker"]:visible');
     const columns = date.locator('.van-picker-column');
-    await pickOption(columns.nth(0), '2024');
-    await pickOption(columns.nth(1), '03');
-    await pickOption(columns.nth(2), '01');
+    await pickOption(page, columns.nth(0), '2024');
+    await pickOption(page, columns.nth(1), '03');
+    await pickOption(page, columns.nth(2), '01');
     await date.locator('.van-picker__confirm').click();
     await expect(form.locator('[data-testid="value-lastMensesDay"]').innerText()).resolves.toBe(
       '2024-03-01',
@@ -65,7 +46,7 @@ describe('cycle profile, calendar and content in a browser', () => {
     ] as const) {
       await form.locator(`[data-testid="row-${field}"]`).click();
       const list = page.locator('[data-testid="list-picker"]:visible');
-      await pickOption(list.locator('.van-picker-column').first(), value);
+      await pickOption(page, list.locator('.van-picker-column').first(), value);
       await list.locator('.van-picker__confirm').click();
       await expect(form.locator(`[data-testid="value-${field}"]`).innerText()).resolves.toBe(
         `${value}天`,
@@ -78,7 +59,7 @@ describe('cycle profile, calendar and content in a browser', () => {
     await page.locator('[data-testid="success-back"]:visible').click();
 
     // The calendar, stepped back from this month to March 2024.
-    await backToTabs();
+    await backToTabs(page);
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
     const home = await waitScreen(page, 'pages/index/index');
     await home.locator('[data-testid="home-tile"]', { hasText: '周期日历' }).first().click();
@@ -108,7 +89,7 @@ describe('cycle profile, calendar and content in a browser', () => {
   });
 
   it('opens an article from the knowledge base, and a support group with its QR code', async () => {
-    await backToTabs();
+    await backToTabs(page);
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
     const home = await waitScreen(page, 'pages/index/index');
     await home.locator('[data-testid="home-tile"]', { hasText: '知识库' }).first().click();
@@ -121,7 +102,7 @@ describe('cycle profile, calendar and content in a browser', () => {
     await expect(article.innerText()).resolves.toContain(title);
     await expect(article.locator('p').count()).resolves.toBeGreaterThan(1);
 
-    await backToTabs();
+    await backToTabs(page);
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
     await screen(page, 'pages/index/index').locator('[data-testid="club-group-chat"]').click();
     const groups = await waitScreen(page, 'pages/xiangqing/momCommunication');

@@ -3,12 +3,12 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { screen, waitScreen } from '../support/app.js';
 import {
-  connectFirst,
-  openItemToInstruments,
-  registerByTypedCode,
+  backToTabs,
+  linkAndOpenReading,
+  pickOption,
+  readStrip as readStripToResult,
   signInBySms,
   simScene,
-  tapper,
 } from '../support/road.js';
 
 const baseUrl = inject('baseUrl');
@@ -21,7 +21,6 @@ const morning = (day: number, hour = 8) => new Date(Date.UTC(2026, 10, day, hour
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let tap: (testId: string) => Promise<void>;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -34,7 +33,6 @@ beforeAll(async () => {
   // The phone's clock is the test's: readings are stored with it and the insights read by it.
   await context.clock.install({ time: morning(11) });
   page = await context.newPage();
-  tap = tapper(page);
   await page.goto(`${baseUrl}/?pose=ios`);
   await signInBySms(page, baseUrl, MOBILE);
 });
@@ -42,35 +40,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Picks the option whose text starts with `text` in one picker column, as a tap on it does. */
-async function pickOption(column: Locator, text: string) {
-  const option = column
-    .locator('.van-picker-column__item')
-    .filter({ hasText: new RegExp(`^${text}`) })
-    .first();
-  await option.dispatchEvent('click');
-  // The column settles on the tapped option before the picker's value changes.
-  await page.waitForTimeout(400);
-}
-
 async function pickDate(row: Locator, [year, month, day]: [string, string, string]) {
   await row.click();
   const picker = page.locator('[data-testid="period-picker"]:visible');
   const columns = picker.locator('.van-picker-column');
-  await pickOption(columns.nth(0), year);
-  await pickOption(columns.nth(1), month);
-  await pickOption(columns.nth(2), day);
+  await pickOption(page, columns.nth(0), year);
+  await pickOption(page, columns.nth(1), month);
+  await pickOption(page, columns.nth(2), day);
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
-
-const backToTabs = async () => {
-  const tabs = page.locator('.van-tabbar');
-  for (let i = 0; i < 10 && !(await tabs.isVisible()); i++) {
-    await page.locator('.van-nav-bar__left:visible').first().click();
-    await page.waitForTimeout(300);
-  }
-};
 
 /** Back to the reading screen from the result screen above it. */
 async function backToReading() {
@@ -78,27 +57,11 @@ async function backToReading() {
   return waitScreen(page, 'pages/lanye/testing');
 }
 
-/** Scans the strip the scene shows, confirms (with a dilution when given) and waits for the result. */
-async function readStrip(dilution?: number) {
-  await tap('reading-read');
-  await tap('scan-strip');
-  await page.locator('[data-testid="popup-confirm"]:visible').waitFor();
-  if (dilution !== undefined) await tap(`dilution-${dilution}`);
-  await tap('confirm-start');
-  const result = await waitScreen(page, 'pages/lanye/image/image');
+/** A strip read to its result, with the insight card read in. */
+async function readStrip() {
+  const result = await readStripToResult(page);
   await result.locator('[data-testid="result-insight"]').waitFor();
   return result;
-}
-
-async function linkAndOpenReading(index: number) {
-  const lanye = await openItemToInstruments(page, index);
-  if ((await lanye.locator('[data-testid="instrument-row"]').count()) === 0) {
-    await registerByTypedCode(page, 'PF24060001');
-  }
-  const success = await connectFirst(page, lanye);
-  await expect(success.innerText()).resolves.toContain('设备连接成功');
-  await tap('success-scan-strip');
-  return waitScreen(page, 'pages/lanye/testing');
 }
 
 describe('insights from the user’s own readings, in a browser', () => {
@@ -142,7 +105,7 @@ describe('insights from the user’s own readings, in a browser', () => {
       concentration: 4,
       invalid: false,
     });
-    await linkAndOpenReading(0);
+    await linkAndOpenReading(page, 0);
     const series = [4, 5, 6, 18, 40];
     let result: Locator | undefined;
     for (const [i, concentration] of series.entries()) {
@@ -175,7 +138,7 @@ describe('insights from the user’s own readings, in a browser', () => {
       .poll(() => charts.locator('[data-testid="chart-1"]').getAttribute('aria-label'))
       .toMatch(/5个数据（LH峰值）/);
 
-    await backToTabs();
+    await backToTabs(page);
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
     const home = await waitScreen(page, 'pages/index/index');
     await home.locator('[data-testid="home-tile"]', { hasText: '周期日历' }).first().click();
@@ -200,9 +163,9 @@ describe('insights from the user’s own readings, in a browser', () => {
       concentration: 50,
       invalid: false,
     });
-    await backToTabs();
+    await backToTabs(page);
     await page.clock.setSystemTime(morning(20));
-    await linkAndOpenReading(1);
+    await linkAndOpenReading(page, 1);
     const first = await readStrip();
     await expect(first.locator('[data-testid="insight-retest"]').innerText()).resolves.toContain(
       '48小时',

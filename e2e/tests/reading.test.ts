@@ -3,9 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { screen, waitScreen } from '../support/app.js';
 import {
-  connectFirst,
-  openItemToInstruments,
-  registerByTypedCode,
+  linkAndOpenReading,
+  readStrip,
   signInBySms,
   simFaults,
   simScene,
@@ -57,28 +56,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Instrument selection → linked → the reading screen, the strip in the analyzer's camera. */
-async function linkAndOpenReading(index: number) {
-  const lanye = await openItemToInstruments(page, index);
-  if ((await lanye.locator('[data-testid="instrument-row"]').count()) === 0) {
-    await registerByTypedCode(page, 'PF24060001');
-  }
-  const success = await connectFirst(page, lanye);
-  await expect(success.innerText()).resolves.toContain('设备连接成功');
-  await tap('success-scan-strip');
-  return waitScreen(page, 'pages/lanye/testing');
-}
-
-/** Scans the strip the scene shows, confirms (with a dilution when given) and waits for the result. */
-async function readStrip(dilution?: number) {
-  await tap('reading-read');
-  await tap('scan-strip');
-  await page.locator('[data-testid="popup-confirm"]:visible').waitFor();
-  if (dilution !== undefined) await tap(`dilution-${dilution}`);
-  await tap('confirm-start');
-  return waitScreen(page, 'pages/lanye/image/image');
-}
-
 describe('the reading road in a browser, with the simulated analyzer', () => {
   it('reads an LH strip of 35 IU/L: result, chart point of today, record row, deletion', async () => {
     await simScene(baseUrl, {
@@ -88,8 +65,8 @@ describe('the reading road in a browser, with the simulated analyzer', () => {
       concentration: 35,
       invalid: false,
     });
-    await linkAndOpenReading(0);
-    const result = await readStrip();
+    await linkAndOpenReading(page, 0);
+    const result = await readStrip(page);
     await expect(result.locator('[data-testid="result-class"]').innerText()).resolves.toContain(
       '排卵期',
     );
@@ -131,7 +108,7 @@ describe('the reading road in a browser, with the simulated analyzer', () => {
       concentration: 50,
       invalid: false,
     });
-    await linkAndOpenReading(1);
+    await linkAndOpenReading(page, 1);
     await tap('reading-read');
     await tap('scan-strip');
     const wrong = page.locator('[data-testid="popup-wrong-strip"]:visible');
@@ -147,7 +124,7 @@ describe('the reading road in a browser, with the simulated analyzer', () => {
       stripBarcode: 'TV-HCGL-2410B',
       concentration: 3,
     });
-    const result = await readStrip(37);
+    const result = await readStrip(page, 37);
     const value = await result.locator('[data-testid="result-value"]').innerText();
     const measured = Number(/([\d.]+)IU\/L/.exec(value)?.[1]);
     // 3 IU/L in the cup, one drop in 37: about 111 IU/L in the sample.
@@ -160,7 +137,7 @@ describe('the reading road in a browser, with the simulated analyzer', () => {
     await page.locator('.van-nav-bar__left:visible').first().click();
     await waitScreen(page, 'pages/lanye/testing');
     await simScene(baseUrl, { invalid: true });
-    const invalid = await readStrip();
+    const invalid = await readStrip(page);
     await expect(invalid.locator('[data-testid="result-value"]').innerText()).resolves.toContain(
       '数据异常',
     );
@@ -177,7 +154,7 @@ describe('the reading road in a browser, with the simulated analyzer', () => {
       concentration: 25,
       invalid: false,
     });
-    await linkAndOpenReading(0);
+    await linkAndOpenReading(page, 0);
     await simFaults(baseUrl, { disconnectMidTransfer: true });
     try {
       await tap('reading-read');

@@ -1,5 +1,6 @@
 import { SERIES_SPAN_DAYS_MAX, TEST_ITEM_IDS } from '@tavio/contract/constants';
 import type { DetectionResult } from '@tavio/contract';
+import { hcgReadingOf, lhReadingOf as lhReading, storedDate } from '@tavio/contract/insights';
 import { cycleValues, dayDifference, localDate, type PlainDate } from '../domain/calendar.js';
 import {
   addDays,
@@ -11,9 +12,7 @@ import {
   type Period,
   type ProfileCycle,
 } from '../domain/cycles.js';
-import type { HcgReading } from '../domain/hcg-rise.js';
 import type { LhReading } from '../domain/lh-surge.js';
-import { numeric } from '../domain/numbers.js';
 import type { KeyValueStorage } from '../platform/types.js';
 import type { BackendClient } from './backend-client.js';
 import { STORAGE_KEYS } from './storage-keys.js';
@@ -42,30 +41,14 @@ const localMidnight = ({ year, month, day }: PlainDate): number =>
   new Date(year, month - 1, day).getTime();
 
 /** The local date the phone stored with a record, or that of its time when the texts are gone. */
-export function recordDate(record: Pick<DetectionResult, 'year' | 'month' | 'day' | 'testDate'>) {
-  const year = Number(record.year);
-  const month = Number(record.month);
-  const day = Number(record.day);
-  if (Number.isInteger(year) && year > 0 && month >= 1 && month <= 12 && day >= 1 && day <= 31) {
-    return { year, month, day };
-  }
-  return localDate(new Date(record.testDate));
-}
+export const recordDate = (
+  record: Pick<DetectionResult, 'year' | 'month' | 'day' | 'testDate'>,
+): PlainDate => storedDate(record) ?? localDate(new Date(record.testDate));
 
-export const lhReadingOf = (record: DetectionResult): LhReading => ({
-  id: record._id,
-  at: record.testDate,
-  date: recordDate(record),
-  value: numeric(record.testResult),
-});
+export const lhReadingOf = (record: DetectionResult): LhReading =>
+  lhReading(record, recordDate(record));
 
-export const hcgReadingOf = (record: DetectionResult): HcgReading => ({
-  id: record._id,
-  at: record.testDate,
-  stored: numeric(record.testResult),
-  dilution: record.dilution === undefined ? 1 : numeric(record.dilution),
-  ...(record.code === undefined ? {} : { code: numeric(record.code) }),
-});
+export { hcgReadingOf };
 
 async function userId(storage: KeyValueStorage): Promise<string> {
   return (await storage.get(STORAGE_KEYS.userId)) ?? '';
