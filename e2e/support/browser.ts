@@ -32,6 +32,9 @@ const FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The app follows the browser's language; the suite reads the Chinese screens unless a test
+  // asks its context for another locale.
+  '--lang=zh-CN',
 ];
 
 const forcedPackaged = () => /^(1|true)$/i.test(process.env.E2E_PACKAGED_CHROMIUM ?? '');

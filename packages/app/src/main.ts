@@ -1,6 +1,7 @@
 import './styles.css';
 import { readSettings } from './app/config.js';
 import { createTavioApp } from './app/create-app.js';
+import { speak, startupLocale } from './app/locale-choice.js';
 import { createPlatform } from './platform/index.js';
 
 const settings = readSettings(import.meta.env);
@@ -9,6 +10,7 @@ const platform = await createPlatform({
   posePlatform: settings.posePlatform,
   backendUrl: settings.backendUrl,
 });
+speak(await startupLocale(platform.storage, platform.systemInfo));
 const tavio = createTavioApp(platform, settings);
 tavio.app.mount('#app');
 void tavio.start();

@@ -45,7 +45,7 @@ describe('whole files with the backend', () => {
       {
         method: 'GET',
         url: 'https://api.example.cn/account/report.pdf?lang=zh-CN&cycles=3&title=%E6%88%91%E7%9A%84+%E6%8A%A5%E5%91%8A%26',
-        headers: { Authorization: 'Bearer tok-1' },
+        headers: { Authorization: 'Bearer tok-1', 'Accept-Language': 'zh-CN' },
         timeoutMs: 600_000,
       },
     ]);
@@ -76,7 +76,7 @@ describe('whole files with the backend', () => {
       bytes: ZIP,
       contentType: 'text/csv',
     });
-    expect(binary.requests[0]!.headers).toEqual({});
+    expect(binary.requests[0]!.headers).toEqual({ 'Accept-Language': 'zh-CN' });
     expect(binary.requests[0]!.url).toBe('https://api.example.cn/account/readings.csv');
   });
 

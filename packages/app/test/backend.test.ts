@@ -4,6 +4,7 @@ import { ContentApi } from '../src/app/content-api.js';
 import { unavailableNotice } from '../src/app/services.js';
 import { STORAGE_KEYS } from '../src/app/storage-keys.js';
 import { UserCenter } from '../src/app/user-center.js';
+import { useLocale } from '../src/locales/index.js';
 import {
   answer,
   FakeTransport,
@@ -45,7 +46,11 @@ describe('BackendClient', () => {
       {
         url: 'https://api.example.cn/fn/crouselMap',
         name: 'crouselMap',
-        headers: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' },
+        headers: {
+          Authorization: 'Bearer tok-1',
+          'Content-Type': 'application/json',
+          'Accept-Language': 'zh-CN',
+        },
         hasBody: true,
         data: {},
       },
@@ -59,7 +64,19 @@ describe('BackendClient', () => {
     const { transport, client } = setup(stored);
     transport.handle('getItems', () => answer({ data: [] }));
     await client.call('getItems');
-    expect(transport.calls[0]?.headers).toEqual({});
+    expect(transport.calls[0]?.headers).toEqual({ 'Accept-Language': 'zh-CN' });
+  });
+
+  it('asks for answers in the language the app speaks', async () => {
+    const { transport, client } = setup();
+    transport.handle('getItems', () => answer({ data: [] }));
+    useLocale('en');
+    try {
+      await client.call('getItems');
+    } finally {
+      useLocale('zh-CN');
+    }
+    expect(transport.calls[0]?.headers['Accept-Language']).toBe('en');
   });
 
   it.each([

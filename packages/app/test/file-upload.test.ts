@@ -36,7 +36,7 @@ describe('BackendClient.uploadFile', () => {
     expect(sent).toEqual([
       {
         url: 'https://api.example.cn/files',
-        headers: { Authorization: 'Bearer tok-1' },
+        headers: { Authorization: 'Bearer tok-1', 'Accept-Language': 'zh-CN' },
         filePath: 'blob:https://app/1',
         timeoutMs: 60000,
       },

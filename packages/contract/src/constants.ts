@@ -3,3 +3,4 @@ export * from './ids.js';
 export * from './account-codes.js';
 export * from './wire-constants.js';
 export * from './reading-value.js';
+export * from './locales.js';

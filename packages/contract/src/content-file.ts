@@ -21,7 +21,19 @@ export const legalDocumentSchema = z.strictObject({
 });
 export type LegalDocument = z.infer<typeof legalDocumentSchema>;
 
-const articles = z.array(knowledgeArticleSchema);
+/**
+ * A record of the file with its texts in other languages beside it: `i18n.en` holds any of the
+ * record's own fields (texts, or pictures that carry words) as English readers see them. A field
+ * it leaves out, or a language it does not name, is answered as the Chinese record has it; an id
+ * there is never answered (a record keeps one id in every language).
+ */
+function localizable<Shape extends z.ZodRawShape>(schema: z.ZodObject<Shape>) {
+  return schema.extend({
+    i18n: z.strictObject({ en: schema.partial().strict() }).partial().optional(),
+  });
+}
+
+const articles = z.array(localizable(knowledgeArticleSchema));
 
 const duplicates = <T>(values: T[]): T[] =>
   values.filter((value, index) => values.indexOf(value) !== index);
@@ -36,17 +48,19 @@ export const contentFileSchema = z
     /** `getItems`, `getItem`; the three fixed ids must be there. */
     testItems: z.array(
       // The detail screen plays the first video and lists the first parameter table.
-      testItemSchema.extend({
-        videofile: testItemSchema.shape.videofile.min(1),
-        parameter: testItemSchema.shape.parameter.min(1),
-      }),
+      localizable(
+        testItemSchema.extend({
+          videofile: testItemSchema.shape.videofile.min(1),
+          parameter: testItemSchema.shape.parameter.min(1),
+        }),
+      ),
     ),
     /** `crouselMap`. */
-    banners: bannerConfigSchema,
+    banners: localizable(bannerConfigSchema),
     /** `getTestliatImage`. */
-    testlistImage: testlistImageSchema,
+    testlistImage: localizable(testlistImageSchema),
     /** `loadAppHome`: the entry tiles, for both platforms. */
-    homeEntries: z.array(homeEntrySchema),
+    homeEntries: z.array(localizable(homeEntrySchema)),
     /** `shizhiConfigure`: bar code to algorithm. */
     stripConfigs: z.array(stripConfigSchema),
     /** `getAlgorithm`: one endpoint per strip kind. */
@@ -59,15 +73,18 @@ export const contentFileSchema = z
       Rs: articles,
     } satisfies Record<KnowledgeCategory, typeof articles>),
     /** `getHcg` and `getLh`: articles read by id; the result screen's two must be there. */
-    referenceArticles: z.array(knowledgeArticleSchema.extend({ _id: recordIdSchema })),
+    referenceArticles: z.array(localizable(knowledgeArticleSchema.extend({ _id: recordIdSchema }))),
     /** `getCommunicationGroup` and `getCustomerServiceGroup`. */
     contactGroups: z.strictObject({
-      communication: z.array(contactGroupSchema),
-      customerService: z.array(contactGroupSchema),
+      communication: z.array(localizable(contactGroupSchema)),
+      customerService: z.array(localizable(contactGroupSchema)),
     }),
     /** Pages behind the privacy-policy and user-agreement links, when the backend hosts them. */
     legalDocuments: z
-      .strictObject({ privacyPolicy: legalDocumentSchema, userAgreement: legalDocumentSchema })
+      .strictObject({
+        privacyPolicy: localizable(legalDocumentSchema),
+        userAgreement: localizable(legalDocumentSchema),
+      })
       .optional(),
   })
   .superRefine((file, ctx) => {

@@ -6,3 +6,4 @@ export * from './user-center.js';
 export * from './functions.js';
 export * from './content-file.js';
 export * from './reading-value.js';
+export * from './locales.js';

@@ -35,14 +35,25 @@ const tile = (items: string, analysis: string, iosStatus: boolean, andStatus: bo
 function content() {
   const file = fixtureContent();
   file.homeEntries = [
-    tile('周期日历', 'archives', true, true),
+    { ...tile('周期日历', 'archives', true, true), i18n: { en: { items: 'Cycle calendar' } } },
     { ...tile('商城', 'Shopping', false, true), url: 'https://shop.example.test/?from=android' },
     { ...tile('商城', 'Shopping', true, false), url: 'https://shop.example.test/?from=ios' },
     tile('下架', 'knowledge', false, false),
   ];
   file.knowledgeBase = {
     Lh: [
-      article('a00000000000000000000002', '男性二', 'm2.svg'),
+      {
+        ...article('a00000000000000000000002', '男性二', 'm2.svg'),
+        // English title and picture; the summary is left to fall back on the Chinese.
+        i18n: {
+          en: {
+            _id: 'b00000000000000000000002',
+            textTitle: 'Men, part two',
+            textContent: '<p>Men, part two</p>',
+            imagefile: [{ url: '/media/m2.en.svg' }],
+          },
+        },
+      },
       article('a00000000000000000000001', '男性一', 'm1.svg'),
     ],
     Hcg: [article('a00000000000000000000003', '排卵', 'o.svg')],
@@ -58,7 +69,11 @@ function content() {
   ];
   file.contactGroups = {
     communication: [
-      { groupName: '备孕群', QRcode: [{ url: '/media/qr-1.png' }] },
+      {
+        groupName: '备孕群',
+        QRcode: [{ url: '/media/qr-1.png' }],
+        i18n: { en: { groupName: 'Trying to conceive' } },
+      },
       { groupName: '孕期群', QRcode: [{ url: 'https://cdn.example.test/qr-2.png' }] },
     ],
     customerService: [{ groupName: '售后', QRcode: [] }],
@@ -193,6 +208,55 @@ describe('contact groups', () => {
     expect((await result('getCustomerServiceGroup')).data).toEqual([
       { _id: expect.any(String), groupName: '售后', QRcode: [] },
     ]);
+  });
+});
+
+describe('answers in English', () => {
+  const en = { 'accept-language': 'en' };
+
+  it('answers the English fields in place of the Chinese, the rest as the Chinese record has it', async () => {
+    const [first, second] = (await result('getKnowledgeBaseLh', undefined, en)).data;
+    expect(first).toEqual({
+      // One id in every language: the override's id is never answered.
+      _id: 'a00000000000000000000002',
+      textTitle: 'Men, part two',
+      listContent: '男性二的摘要',
+      textContent: '<p>Men, part two</p>',
+      imagefile: [{ url: `${PUBLIC_URL}/media/m2.en.svg` }],
+    });
+    // A record without English is answered in Chinese.
+    expect(second?.textTitle).toBe('男性一');
+    const byId = await result('getLh', { _id: 'a00000000000000000000002' }, en);
+    expect(byId.data[0]?.textTitle).toBe('Men, part two');
+  });
+
+  it.each([
+    ['en-GB,en;q=0.9', 'Cycle calendar', 'Trying to conceive'],
+    ['fr-FR, en;q=0.5, zh;q=0.4', 'Cycle calendar', 'Trying to conceive'],
+    ['zh-CN', '周期日历', '备孕群'],
+    ['zh-CN;q=0.8, en;q=0.3', '周期日历', '备孕群'],
+    ['fr-FR', '周期日历', '备孕群'],
+    ['*', '周期日历', '备孕群'],
+  ])('Accept-Language %s answers tile %s and group %s', async (header, tileText, groupName) => {
+    const headers = { 'accept-language': header };
+    const home = await result(
+      'user-center',
+      { action: 'loadAppHome', params: { status: true } },
+      headers,
+    );
+    expect(home.data[0]?.items).toBe(tileText);
+    expect((await result('getCommunicationGroup', undefined, headers)).data[0]?.groupName).toBe(
+      groupName,
+    );
+  });
+
+  it('answers Chinese without the i18n field, as before', async () => {
+    const answers = [
+      ...(await result('getKnowledgeBaseLh')).data,
+      ...(await result('getCommunicationGroup')).data,
+      ...(await result('user-center', { action: 'loadAppHome', params: { status: true } })).data,
+    ];
+    for (const answer of answers) expect(answer).not.toHaveProperty('i18n');
   });
 });
 

@@ -8,6 +8,7 @@ import { TransportError } from '../platform/types.js';
 import { STORAGE_KEYS } from './storage-keys.js';
 import { SessionTokenStore } from './session-store.js';
 import { PlainSecretStorage } from '../platform/secret-storage.js';
+import { activeLocale } from '../locales/index.js';
 
 export type CallFailureKind = 'network' | 'timeout' | 'refused' | 'malformed';
 
@@ -65,6 +66,8 @@ export interface BackendClientOptions {
    * Told once per failed call, besides the failure itself, so the app can say so in one place.
    */
   onUnavailable?: () => void;
+  /** The language the backend answers content and messages in; by default the app's own. */
+  locale?: () => string;
 }
 
 /** Where pictures are uploaded: the raw picture as the body, `{fileID}` back. */
@@ -96,6 +99,15 @@ export class BackendClient {
     this.storedToken =
       options.storedToken ??
       new SessionTokenStore(options.storage, new PlainSecretStorage(options.storage));
+  }
+
+  /** What every request carries: the session, and the language it is to be answered in. */
+  private headers(token: string | null): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Accept-Language': (this.options.locale ?? activeLocale)(),
+    };
+    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    return headers;
   }
 
   /** Drops the grant of an abandoned road (sign-out, clear-all). */
@@ -135,8 +147,7 @@ export class BackendClient {
    */
   async uploadFile(file: { cloudPath: string; filePath: string }): Promise<{ fileID: string }> {
     const token = await this.storedToken.read();
-    const headers: Record<string, string> = {};
-    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    const headers = this.headers(token);
     const uploader = this.options.uploader ?? new FetchFileUploader();
     let response;
     try {
@@ -194,8 +205,7 @@ export class BackendClient {
     body?: Uint8Array,
   ) {
     const token = await this.storedToken.read();
-    const headers: Record<string, string> = { ...extraHeaders };
-    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    const headers = { ...extraHeaders, ...this.headers(token) };
     const transport = this.options.binaryTransport ?? new FetchBinaryTransport();
     let response;
     try {
@@ -223,8 +233,7 @@ export class BackendClient {
     tokenRead: Promise<string | null>,
   ): Promise<FunctionResult<N>> {
     const token = await tokenRead;
-    const headers: Record<string, string> = {};
-    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    const headers = this.headers(token);
     if (this.grant) headers[GRANT_HEADER] = this.grant;
     let body: string | undefined;
     if (withData && data !== undefined) {

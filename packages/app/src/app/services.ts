@@ -29,7 +29,9 @@ import { ReadingQueue } from './reading-queue.js';
 import { notice, toast } from './feedback.js';
 import { STORAGE_KEYS } from './storage-keys.js';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
-import { t } from '../locales/index.js';
+import { activeLocale, t } from '../locales/index.js';
+import type { Locale } from '@tavio/contract/constants';
+import { chooseLocale } from './locale-choice.js';
 
 /** What screens reach of the app and the platform. Adapters stay out of sight. */
 export interface AppServices {
@@ -75,6 +77,8 @@ export interface AppServices {
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
   /** The app lock: its setting, and the lock screen the shell draws over the screens. */
   appLock: AppLock;
+  /** The language the screens speak; a change is kept and the app's pages start afresh in it. */
+  locale: { current: Locale; change(locale: Locale): Promise<void> };
   /** Clear-all: every key of the local storage and every secret (the session token). */
   clearAll(): Promise<void>;
   /** "退出登录": the sign-out, clear-all, and the sign-in screen as the only screen. */
@@ -128,9 +132,13 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
   });
   const appLock = new AppLock({ storage, auth: platform.deviceAuth });
   const clearAll = async () => {
+    // The language is the phone's, not the account's: the next person to sign in reads the
+    // screens in the language they were left in.
+    const locale = await storage.get(STORAGE_KEYS.locale).catch(() => null);
     // A secret store that refuses is no reason to stop a sign-out: the token's own removal
     // was asked for first, and a store that refuses both cannot be helped here.
     await Promise.all([storage.clear(), platform.secrets.clear().catch(() => {})]);
+    if (locale !== null) await storage.set(STORAGE_KEYS.locale, locale);
     appLock.forget();
   };
   return {
@@ -173,6 +181,16 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
       return outcome;
     },
     appLock,
+    locale: {
+      get current() {
+        return activeLocale();
+      },
+      async change(locale) {
+        if (locale === activeLocale()) return;
+        await chooseLocale(storage, locale);
+        lifecycle.restart();
+      },
+    },
     clearAll,
     // Never waits for the backend: the device is signed out even when offline.
     signOut: async () => {

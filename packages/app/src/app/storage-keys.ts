@@ -20,6 +20,8 @@ export const STORAGE_KEYS = {
   reactionTimerEnd: 'reaction_timer_end',
   /** "1" while the app lock is on (our name). */
   appLock: 'app_lock',
+  /** The language chosen in the settings, `zh-CN` or `en`; kept through sign-out (our name). */
+  locale: 'app_locale',
   /** The browser's lock credential: its id, Base64URL (our name). */
   appLockCredential: 'app_lock_credential',
 } as const;

@@ -214,6 +214,8 @@ export const zhCN = {
     closeAccount: '注销登录账户',
     about: '关于Tavio',
     signOut: '退出登录',
+    languageSheet: '选择语言',
+    languageCancel: '取消',
   },
   applyClose: {
     heading: '申请注销Tavio账号',
@@ -395,4 +397,6 @@ export const zhCN = {
   report,
 } as const;
 
-export type Messages = typeof zhCN;
+/** The shape every locale fills: the same sections and keys, each a text. */
+type Texts<T> = { -readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };
+export type Messages = Texts<typeof zhCN>;

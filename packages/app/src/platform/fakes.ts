@@ -83,6 +83,10 @@ export class FakeSystemInfo implements SystemInfoService {
   async getSystemInfo(): Promise<SystemInfo> {
     return { ...this.info };
   }
+  languages = ['zh-CN'];
+  async getLanguages(): Promise<string[]> {
+    return [...this.languages];
+  }
 }
 
 export interface RecordedCall {
@@ -171,6 +175,10 @@ export class FakeLifecycle implements AppLifecycle {
   }
   hideLaunchScreen(): void {
     this.launchScreenHidden++;
+  }
+  restarts = 0;
+  restart(): void {
+    this.restarts++;
   }
   setActive(active: boolean): void {
     for (const l of [...this.activeListeners]) l(active);

@@ -37,6 +37,12 @@ export class NativeSystemInfo implements SystemInfoService {
       appVersion: app.version,
     };
   }
+
+  // The system's own setting: a web view may report the languages the app bundle declares.
+  async getLanguages(): Promise<string[]> {
+    const { value } = await Device.getLanguageTag();
+    return [value, ...navigator.languages];
+  }
 }
 
 function listenerRemover(handle: Promise<PluginListenerHandle>): Unsubscribe {
@@ -55,5 +61,8 @@ export class NativeLifecycle implements AppLifecycle {
   }
   hideLaunchScreen(): void {
     void SplashScreen.hide();
+  }
+  restart(): void {
+    window.location.reload();
   }
 }

@@ -38,6 +38,8 @@ export interface SystemInfo {
 
 export interface SystemInfoService {
   getSystemInfo(): Promise<SystemInfo>;
+  /** The phone's preferred languages as language tags, most preferred first. */
+  getLanguages(): Promise<string[]>;
 }
 
 export interface HttpRequest {
@@ -82,6 +84,8 @@ export interface AppLifecycle {
   exitApp(): void;
   /** Takes down the launch image, which the native shells keep up until the first screen drew. */
   hideLaunchScreen(): void;
+  /** Starts the app's pages afresh, as after a launch (a change of language). */
+  restart(): void;
 }
 
 export interface Platform {

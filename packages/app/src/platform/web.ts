@@ -42,6 +42,10 @@ export class WebSystemInfo implements SystemInfoService {
       appVersion: this.appVersion,
     };
   }
+
+  async getLanguages(): Promise<string[]> {
+    return navigator.languages.length > 0 ? [...navigator.languages] : [navigator.language];
+  }
 }
 
 /** A browser has no back button of its own to take over, and no app to close. */
@@ -56,4 +60,7 @@ export class WebLifecycle implements AppLifecycle {
   }
   exitApp(): void {}
   hideLaunchScreen(): void {}
+  restart(): void {
+    window.location.reload();
+  }
 }

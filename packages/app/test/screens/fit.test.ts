@@ -27,6 +27,7 @@ describe('the settings screen', () => {
       '修改手机号',
       '我的数据',
       '注销登录账户',
+      '语言 / Language',
       '应用锁',
       '关于Tavio',
     ]);
@@ -50,6 +51,24 @@ describe('the settings screen', () => {
     await vi.waitFor(() => expect(visible(url.split('?')[0]!)).toBe(true));
     expect(topUrl(h)).toBe(url);
     expect(stackPaths(h).slice(-2)).toEqual(['pages/member/fit', url.split('?')[0]]);
+  });
+
+  it('"语言 / Language" names the current language and restarts the app in the one picked', async () => {
+    const h = await signedIn({ storage: { [STORAGE_KEYS.userId]: 'u-42' } });
+    await openScreen(h, FROM_MEMBER);
+    const row = document.querySelector('[data-testid="fit-language"]')!;
+    expect(row.querySelector('.van-cell__value')?.textContent).toBe('简体中文');
+    await click('fit-language');
+    const option = await vi.waitFor(() => {
+      const found = [...document.querySelectorAll('.van-action-sheet__item')].find(
+        (el) => el.textContent?.trim() === 'English',
+      );
+      expect(found).toBeDefined();
+      return found as HTMLElement;
+    });
+    option.click();
+    await vi.waitFor(() => expect(h.platform.lifecycle.restarts).toBe(1));
+    expect(h.platform.storage.snapshot()[STORAGE_KEYS.locale]).toBe('en');
   });
 
   it.each([

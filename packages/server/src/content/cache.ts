@@ -8,6 +8,7 @@ import type {
   TestItem,
   TestlistImage,
 } from '@tavio/contract';
+import { DEFAULT_LOCALE, LOCALES, type Locale } from '@tavio/contract';
 import type { Db } from '../db/database.js';
 import { contentRepository, type ContentSnapshot } from '../db/repositories/content.repository.js';
 import { resolveAddresses } from './resolve-addresses.js';
@@ -39,6 +40,11 @@ export interface ContentAnswers {
   readonly articlesById: ReadonlyMap<string, KnowledgeArticle>;
   /** The contact groups of one kind in content order. */
   contactGroups(kind: string): ContactGroup[];
+}
+
+/** The content answers in the language of one request. */
+export interface ContentReader {
+  current(): Promise<ContentAnswers>;
 }
 
 /** Where the cache reads from: the database through the content repository. */
@@ -100,7 +106,7 @@ export class ContentCache {
   #checkedAt = -Infinity;
   #checking: Promise<void> | undefined;
   #loading: Promise<void> | undefined;
-  #answers: ContentAnswers | undefined;
+  #answers: Readonly<Record<Locale, ContentAnswers>> | undefined;
 
   constructor(source: ContentSource, options: ContentCacheOptions) {
     this.#source = source;
@@ -110,11 +116,16 @@ export class ContentCache {
     this.#clock = options.clock ?? (() => performance.now());
   }
 
-  async current(): Promise<ContentAnswers> {
+  /** The answers of one language, a reader for a request that asked in it. */
+  inLocale(locale: Locale): ContentReader {
+    return { current: () => this.current(locale) };
+  }
+
+  async current(locale: Locale = DEFAULT_LOCALE): Promise<ContentAnswers> {
     this.#see(this.#announced());
     if (this.#clock() - this.#checkedAt >= this.#interval) await this.#check();
     for (let loads = 0; ; loads += 1) {
-      const answers = this.#answers;
+      const answers = this.#answers?.[locale];
       if (answers && answers.version >= this.#newest) return answers;
       if (loads === MAX_LOADS_PER_CALL) {
         throw new Error('the content store keeps answering an older version than one seen');
@@ -145,11 +156,17 @@ export class ContentCache {
     const startedAt = this.#clock();
     this.#loading ??= Promise.resolve()
       .then(async () => {
-        const answers = buildAnswers(await this.#source.snapshot(), this.#publicUrl);
-        this.#see(answers.version);
+        const snapshot = await this.#source.snapshot();
+        this.#see(snapshot.version);
         // The snapshot read the version itself, so it counts as a check begun when it began.
         this.#checkedAt = Math.max(this.#checkedAt, startedAt);
-        if (!this.#answers || answers.version > this.#answers.version) this.#answers = answers;
+        if (!this.#answers || snapshot.version > this.#answers[DEFAULT_LOCALE].version) {
+          this.#answers = Object.freeze(
+            Object.fromEntries(
+              LOCALES.map((locale) => [locale, buildAnswers(snapshot, this.#publicUrl, locale)]),
+            ) as Record<Locale, ContentAnswers>,
+          );
+        }
       })
       .finally(() => (this.#loading = undefined));
     return this.#loading;
@@ -186,11 +203,29 @@ function groupBy<T>(rows: { key: string; document: T }[]): Map<string, T[]> {
 }
 
 /**
+ * A stored record as one language reads it: the fields its `i18n` gives for that language in
+ * place of the Chinese ones, and no `i18n` of its own (Chinese answers stay as they always were).
+ */
+export function inLanguage<T>(document: T, locale: Locale): T {
+  if (document === null || typeof document !== 'object' || !('i18n' in document)) return document;
+  const { i18n, ...own } = document as T & { i18n?: Partial<Record<Locale, object>> };
+  if (locale === DEFAULT_LOCALE) return own as T;
+  // A record keeps one id in every language.
+  const { _id: _ignored, ...texts } = (i18n?.[locale] ?? {}) as { _id?: unknown };
+  return { ...own, ...texts } as T;
+}
+
+/**
  * Each document is resolved once, as the functions resolved it on every call: a list resolves
  * item by item, so the item found by id is the same object as the one in the list.
  */
-function buildAnswers(snapshot: ContentSnapshot, publicUrl: string): ContentAnswers {
-  const resolve = <T>(document: T): T => deepFreeze(resolveAddresses(document, publicUrl));
+function buildAnswers(
+  snapshot: ContentSnapshot,
+  publicUrl: string,
+  locale: Locale,
+): ContentAnswers {
+  const resolve = <T>(document: T): T =>
+    deepFreeze(resolveAddresses(inLanguage(document, locale), publicUrl));
   const items = snapshot.testItems.map((r) => ({ id: r.id, document: resolve(r.document) }));
   const articles = snapshot.knowledgeArticles.map((r) => ({
     id: r.id,
@@ -209,7 +244,7 @@ function buildAnswers(snapshot: ContentSnapshot, publicUrl: string): ContentAnsw
     catalogueBanners: deepFreeze(snapshot.catalogueBanners.map(resolve)),
     homeTiles: deepFreeze(snapshot.homeTiles.map(resolve)),
     stripConfigsByCode: new Map(
-      snapshot.stripConfigs.map((r) => [r.barCode, deepFreeze(r.document)]),
+      snapshot.stripConfigs.map((r) => [r.barCode, deepFreeze(inLanguage(r.document, locale))]),
     ),
     algorithmEndpointsById: new Map(
       snapshot.algorithmEndpoints.map((r) => [r.id, resolve(r.document)]),

@@ -3,7 +3,8 @@ import type { Grant } from '../auth/grants.js';
 import type { OAuthServices } from '../auth/oauth/index.js';
 import type { Session } from '../auth/sessions.js';
 import type { Config } from '../config.js';
-import type { ContentCache } from '../content/cache.js';
+import type { Locale } from '@tavio/contract';
+import type { ContentReader } from '../content/cache.js';
 import type { Repositories } from '../db/repositories/index.js';
 import type { SmsTransport } from '../sms/index.js';
 
@@ -36,7 +37,9 @@ export interface Services {
   /** The sign-in providers' verifiers (WeChat code exchange, Apple identity tokens). */
   oauth: OAuthServices;
   /** The content answers, kept in memory per content version. */
-  content: ContentCache;
+  content: ContentReader;
+  /** The language the caller asked in (`Accept-Language`); Chinese unless it asked for English. */
+  locale: Locale;
 }
 
 export const meetsAccess = (level: AccessLevel, caller: Caller<AccessLevel>): boolean =>

@@ -1,4 +1,4 @@
-import { cloudFunctions, isFunctionName } from '@tavio/contract';
+import { cloudFunctions, isFunctionName, localeOfAcceptLanguage } from '@tavio/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveGrant, type Grant } from '../auth/grants.js';
 import type { OAuthServices } from '../auth/oauth/index.js';
@@ -116,6 +116,7 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
       throw new Refusal(400, 'invalid_data', `数据不符合要求：${where}`, issues);
     }
 
+    const locale = localeOfAcceptLanguage(request.headers['accept-language']);
     const services: Services = {
       repos,
       transaction: (work) => db.transaction().execute((trx) => work(createRepositories(trx))),
@@ -125,7 +126,8 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
       clientAddress: request.ip,
       sms: options.sms,
       oauth: options.oauth,
-      content,
+      content: content.inLocale(locale),
+      locale,
     };
     const result = await handler.handle({ ...services, ...caller, data: parsed.data });
     if (Object.isFrozen(result)) {

@@ -22,6 +22,7 @@ import {
 import { surgeBound, type Surge } from '../../../domain/lh-surge.js';
 import { numeric, twoDecimals } from '../../../domain/numbers.js';
 import { t } from '../../../locales/index.js';
+import { clockTimeText, monthDayText, monthDayTimeText } from '../../../locales/format.js';
 import { LH_OVULATION_THRESHOLD } from '../../../domain/interpretation.js';
 
 /** What a cycle tells of an LH reading's surge. */
@@ -81,20 +82,10 @@ export interface InsightCard {
   periodsLink: boolean;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** "12月24日 08:00" / "Dec 24, 8:00 AM", on the phone's calendar and clock. */
+export const clockText = (ms: number): string => monthDayTimeText(ms);
 
-/** "12月24日 08:00", on the phone's calendar and clock. */
-export function clockText(ms: number): string {
-  const at = new Date(ms);
-  return t('result.insightClock', {
-    month: at.getMonth() + 1,
-    day: at.getDate(),
-    hour: two(at.getHours()),
-    minute: two(at.getMinutes()),
-  });
-}
-
-const dayText = ({ month, day }: PlainDate) => t('result.insightDay', { month, day });
+const dayText = ({ month, day }: PlainDate) => monthDayText({ month, day });
 
 /** A window of time, its day written once when it ends on the day it begins. */
 export function windowText(from: number, to: number): string {
@@ -102,7 +93,7 @@ export function windowText(from: number, to: number): string {
   const sameDay = start.toDateString() === end.toDateString();
   return t('result.ovulationWindow', {
     from: clockText(from),
-    to: sameDay ? `${two(end.getHours())}:${two(end.getMinutes())}` : clockText(to),
+    to: sameDay ? clockTimeText(to) : clockText(to),
   });
 }
 

@@ -1,0 +1,33 @@
+import type { Messages } from './zh-CN.js';
+
+/** Texts of the catalogue screens. */
+export const catalogue: Messages['catalogue'] = {
+  bannerTitle: '生殖健康优生优育',
+  bannerSubtitle: '健康助孕，助您好孕',
+  standard: '（{standard}）',
+  notice: '提示',
+  comingSoonText: '功能即将上线，敬请期待',
+  back: '返回',
+  loadFailed: '加载失败，请检查网络后重试',
+  termsIcon: '名词解释',
+  termsTitle: '名词解释',
+  shareIcon: '分享',
+  tabShowcase: '产品展示',
+  tabParameters: '详细参数',
+  home: '首页',
+  profile: '生理信息',
+  curve: '检测曲线',
+  launchNotice: '上线通知',
+  startTest: '立即检测',
+  comingSoon: '即将上线',
+  reminderText: '您已仔细观看顶部操作视频？',
+  reminderNever: '不再提示',
+  reminderWatched: '看完了',
+  shareTo: '分享到',
+  shareSession: '微信',
+  shareTimeline: '朋友圈',
+  shareCancel: '取消',
+  shareUnavailable: '当前设备无法分享到微信',
+  shareTitle: 'Tavio孕育',
+  shareSummary: '在家用Tavio试纸分析仪检测排卵与早孕，结果清楚，记录随身',
+};

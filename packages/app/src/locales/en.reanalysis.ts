@@ -1,0 +1,33 @@
+import type { Messages } from './zh-CN.js';
+
+/** Texts of the result screen's re-analysis: the action, its choice and the record's history. */
+export const reanalysis: Messages['reanalysis'] = {
+  heading: '分析记录',
+  action: '重新分析',
+  hint: '可用当前的分析算法重新分析本次检测的图片，是否采用新结果由您决定',
+  progress: '正在重新分析…',
+  popupTitle: '重新分析结果',
+  old: '原结果',
+  new: '新结果',
+  algorithm: '算法版本：{name}',
+  algorithmUnknown: '算法版本：未记录',
+  same: '新结果与原结果相同',
+  keep: '保留原结果',
+  understood: '知道了',
+  replace: '采用新结果',
+  close: '关闭',
+  kept: '已保留原结果',
+  replaced: '已采用新结果',
+  unavailable: '分析服务暂不可用，请稍后重试',
+  tooMany: '重新分析过于频繁，请稍后再试',
+  failed: '重新分析未完成，请检查网络后重试',
+  resolveFailed: '未能保存您的选择，请重试',
+  reloadFailed: '新结果已采用，请返回后重新打开本页查看',
+  entryTime: '{month}月{day}日 {hour}:{minute}',
+  entryValues: '{old} → {new}',
+  entryPending: '未选择',
+  entryKept: '保留原结果',
+  entryReplaced: '已采用新结果',
+  entryChoose: '选择',
+  historyFailed: '分析记录读取失败',
+};

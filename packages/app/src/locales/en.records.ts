@@ -1,0 +1,33 @@
+import type { Messages } from './zh-CN.js';
+
+/** Texts of the records screens. */
+export const records: Messages['records'] = {
+  homeLh: '排卵检测记录',
+  homeHcgL: '早早孕检测记录(定量)',
+  homeHcgX: '早早孕检测记录(定性)',
+  columnTestDate: '测试日期',
+  columnLhValue: 'LH值',
+  columnOvulationForecast: '排卵预测',
+  columnConceptionRate: '受孕率',
+  columnHcgTrend: 'HCG趋势',
+  columnHcgResult: '检测结果',
+  columnDilutionScheme: '稀释方案',
+  labelAbnormal: '数据异常',
+  labelBelowRange: '<2',
+  labelFollicular: '卵泡期',
+  labelOvulation: '排卵期',
+  labelLow: '低',
+  labelHigh: '高',
+  labelNegative: '阴性',
+  labelPositive: '阳性',
+  labelNotPregnant: '未怀孕',
+  labelMaybeNotPregnant: '可能未怀孕',
+  labelPregnant: '怀孕中',
+  labelOneDrop: '1滴',
+  labelFourDrops: '4滴',
+  labelUndiluted: '不稀释',
+  delete: '删除',
+  loadFailed: '检测记录加载失败',
+  loadingMore: '加载中…',
+  pageFailed: '加载失败，点击重新加载',
+};

@@ -1,0 +1,31 @@
+import type { Messages } from './zh-CN.js';
+
+/** Texts of the test-day reminders: their notifications and their settings screen. */
+export const reminders: Messages['reminders'] = {
+  lhTitle: '排卵检测提醒',
+  lhBody: '今天是建议的LH检测日，请按时检测',
+  pregnancyTitle: '早早孕检测提醒',
+  pregnancyBody: '今天是预计的月经日，如月经未至，可以进行早早孕检测了',
+  lhSwitch: '排卵检测提醒',
+  lhRule: '从预计下次月经前17天起每天提醒（周期较短时从第6天起），测到LH峰值后本周期不再提醒',
+  pregnancySwitch: '早早孕检测提醒',
+  pregnancyRule: '在预计月经来潮的当天提醒；记录新的经期后随之调整',
+  time: '提醒时间',
+  pickTime: '选择提醒时间',
+  pickConfirm: '确定',
+  pickCancel: '取消',
+  next: '下次提醒：{when} {what}',
+  nextWhen: '{month}月{day}日 {time}',
+  nextLh: '排卵检测',
+  nextPregnancy: '早早孕检测',
+  noneAhead: '近期没有需要提醒的检测日',
+  noCycle: '提醒需要知道您的月经周期，请先记录经期或填写备孕生理信息',
+  logPeriods: '记录经期',
+  planFailed: '周期信息加载失败，提醒仍按上次的安排发送',
+  denied: '通知权限已关闭，提醒无法送达。',
+  deniedAndroid: '请在手机“设置 > 应用 > Tavio孕育 > 通知”中允许通知，再回到这里开启提醒',
+  deniedIos: '请在iPhone“设置 > 通知 > Tavio孕育”中允许通知，再回到这里开启提醒',
+  deniedWeb: '请在浏览器的网站设置中允许本网站发送通知，再回到这里开启提醒',
+  unavailable: '当前设备或浏览器不支持通知，无法发送提醒',
+  webOnlyOpen: '网页版仅在打开本应用时提醒',
+};
