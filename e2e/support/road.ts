@@ -52,7 +52,8 @@ export async function signInBySms(page: Page, baseUrl: string, mobile: string): 
 
 /** From any screen: the tests tab, the item at `index`, "立即检测", to instrument selection. */
 export async function openItemToInstruments(page: Page, index: number): Promise<Locator> {
-  const tabs = page.locator('.van-tabbar-item', { hasText: '检测' });
+  // By place, not by name: the tab reads "检测" or "Test" with the app's language.
+  const tabs = page.locator('.van-tabbar-item').nth(1);
   for (let i = 0; i < 10 && !(await tabs.isVisible()); i++) {
     await page.locator('.van-nav-bar__left:visible').first().click();
     await page.waitForTimeout(300);
@@ -151,7 +152,7 @@ export async function linkAndOpenReading(page: Page, index: number): Promise<Loc
   }
   const success = await connectFirst(page, lanye);
   const said = await success.innerText();
-  if (!said.includes('设备连接成功')) throw new Error(`the analyzer did not link: ${said}`);
+  if (!/设备连接成功|connected/i.test(said)) throw new Error(`the analyzer did not link: ${said}`);
   await tapper(page)('success-scan-strip');
   return waitScreen(page, 'pages/lanye/testing');
 }

@@ -235,7 +235,7 @@ describe('Navigation', () => {
 describe('screen table', () => {
   it('holds every screen once, with the tab, quit and bar flags', () => {
     const paths = SCREENS.map((s) => s.path);
-    expect(new Set(paths).size).toBe(51);
+    expect(new Set(paths).size).toBe(52);
     expect(SCREENS.filter((s) => s.tab).map((s) => s.path)).toEqual([
       'pages/index/index',
       'pages/testing/testing',

@@ -28,10 +28,56 @@ const articles = [
   ...Object.values(content?.knowledgeBase ?? {}).flat(),
   ...(content?.referenceArticles ?? []),
 ];
+const legal = Object.values(content?.legalDocuments ?? {});
 const htmlBodies: Array<[string, string]> = [
   ...articles.map((a): [string, string] => [a.textTitle, a.textContent]),
-  ...Object.values(content?.legalDocuments ?? {}).map((d): [string, string] => [d.title, d.html]),
+  ...legal.map((d): [string, string] => [d.title, d.html]),
+  ...articles.map((a): [string, string] => [
+    `${a.textTitle} in English`,
+    a.i18n?.en?.textContent ?? '',
+  ]),
+  ...legal.map((d): [string, string] => [
+    d.i18n?.en?.title ?? `${d.title} in English`,
+    d.i18n?.en?.html ?? '',
+  ]),
 ];
+
+/** Han, kana, CJK punctuation and full-width forms: nothing an English reader should meet. */
+const CJK = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+/** Whether a field shows Chinese: in its text, or drawn into an SVG picture it names. */
+function carriesChinese(value: unknown): boolean {
+  return strings(value).some(
+    (text) =>
+      CJK.test(text) ||
+      (/^\/media\/[\w.-]+\.svg$/.test(text) &&
+        CJK.test(readFileSync(join(mediaDir, text.slice('/media/'.length)), 'utf8'))),
+  );
+}
+
+/** A value with its texts blanked: the English must fill the same rows and fields. */
+function shape(value: unknown): unknown {
+  if (typeof value === 'string') return '';
+  if (Array.isArray(value)) return value.map(shape);
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shape(v)]));
+  return value;
+}
+
+type Localized = Record<string, unknown> & { i18n?: { en?: Record<string, unknown> } };
+const localized: Array<[string, Localized]> = content
+  ? [
+      ...content.testItems.map((r) => [`test item ${r.items}`, r] as const),
+      ['banners', content.banners] as const,
+      ['catalogue banner', content.testlistImage] as const,
+      ...content.homeEntries.map((r) => [`home tile ${r.items}`, r] as const),
+      ...articles.map((r) => [`article ${r.textTitle}`, r] as const),
+      ...Object.values(content.contactGroups)
+        .flat()
+        .map((r) => [`group ${r.groupName}`, r] as const),
+      ...legal.map((r) => [r.title, r] as const),
+    ].map(([label, record]): [string, Localized] => [label, record as Localized])
+  : [];
 
 describe('default content file', () => {
   it('passes the contract', () => {
@@ -125,6 +171,30 @@ describe('default content file', () => {
       expect(html.replace(/<[^>]*>/g, '')).not.toMatch(/[<>]|&(?!lt;|gt;|amp;)/);
     },
   );
+
+  it.each(localized)('gives %s English for every field that shows Chinese', (_, record) => {
+    const { i18n, _id, ...own } = record;
+    const en = i18n?.en ?? {};
+    const missing = Object.keys(own).filter((key) => carriesChinese(own[key]) && !(key in en));
+    expect(missing).toEqual([]);
+    for (const [key, value] of Object.entries(en)) {
+      expect(carriesChinese(value), key).toBe(false);
+      expect(shape(value), key).toEqual(shape(own[key]));
+    }
+  });
+
+  it.each(
+    (content?.referenceArticles ?? []).flatMap((article) => [
+      [article.textTitle, article.textContent, /不能替代医生/],
+      [
+        article.i18n?.en?.textTitle,
+        article.i18n?.en?.textContent ?? '',
+        /does not replace a doctor/,
+      ],
+    ]),
+  )('closes %s with the note that it does not replace a doctor', (_, html, note) => {
+    expect(html.match(/<p>(?:(?!<p>).)*<\/p>$/)?.[0]).toMatch(note);
+  });
 
   it('holds no filler text', () => {
     const filler = /lorem|ipsum|todo|tbd|xxx|示例|占位|待补充|测试文本/i;

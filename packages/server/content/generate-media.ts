@@ -1,17 +1,21 @@
 /**
  * Draws every picture that default.json references and writes it into ./media.
  *
- *   npx tsx packages/server/content/generate-media.ts           SVG pictures and QR codes
- *   npx tsx packages/server/content/generate-media.ts --video   also the how-to video
+ *   npx tsx packages/server/content/generate-media.ts              SVG pictures and QR codes
+ *   npx tsx packages/server/content/generate-media.ts --video      also the how-to videos
+ *   npx tsx packages/server/content/generate-media.ts --video=en   only the English video
  *
  * Pictures are hand-built SVG (gradients and simple shapes, no embedded bitmaps) so the
  * folder stays small and every picture is reproducible from this file. QR codes are PNG
  * because the group screens save them to the photo album, where SVG is not accepted.
  *
+ * A picture that carries words is drawn once per language from WORDS: `<name>.svg` in
+ * Chinese, `<name>.<lang>.svg` in another language, which the content file's `i18n` names.
+ *
  * The how-to video is made from SVG frames drawn below: ffmpeg rasterises them with its
  * librsvg decoder and encodes H.264 (yuv420p, main profile, faststart) so that both phone
- * web views play it. The video step needs `ffmpeg` on PATH and a CJK font known to
- * fontconfig for the captions (Debian: `apt-get install -y ffmpeg fonts-wqy-microhei`);
+ * web views play it. The video step needs `ffmpeg` on PATH and, for the Chinese captions, a
+ * CJK font known to fontconfig (Debian: `apt-get install -y ffmpeg fonts-wqy-microhei`);
  * its output is committed, so only whoever changes the frames needs these tools.
  */
 import { execFileSync } from 'node:child_process';
@@ -42,6 +46,15 @@ const COLOR = {
 
 const FONT =
   "'PingFang SC','Noto Sans CJK SC','Source Han Sans SC','WenQuanYi Micro Hei',sans-serif";
+/** Latin words get a Latin face first: a CJK face's Latin glyphs are set too wide and loose. */
+const FONT_LATIN = "'Helvetica Neue',Roboto,Arial,'Liberation Sans',sans-serif";
+
+type Lang = 'zh' | 'en';
+const LANGS: readonly Lang[] = ['zh', 'en'];
+
+/** The Chinese picture keeps its plain name, so the records written before languages still hold. */
+const named = (name: string, lang: Lang, ext = 'svg'): string =>
+  lang === 'zh' ? `${name}.${ext}` : `${name}.${lang}.${ext}`;
 
 const esc = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -87,11 +100,52 @@ function text(
   fill: string,
   weight = 400,
   anchor: 'start' | 'middle' | 'end' = 'start',
+  font = FONT,
 ): string {
   return (
-    `<text x="${n(x)}" y="${n(y)}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" ` +
+    `<text x="${n(x)}" y="${n(y)}" font-family="${font}" font-size="${size}" font-weight="${weight}" ` +
     `fill="${fill}" text-anchor="${anchor}">${esc(content)}</text>`
   );
+}
+
+/**
+ * Rough advance of Latin text in a plain sans-serif face, in px. SVG has no line fitting of its
+ * own and the viewer's font is not known here, so words are kept inside their room by estimate,
+ * erring wide.
+ */
+function latinWidth(content: string, size: number, weight = 400): number {
+  let em = 0;
+  for (const ch of content) {
+    if (/[ijlftrI.,:;'’!|() ]/.test(ch)) em += 0.3;
+    else if (/[mwMW]/.test(ch)) em += 0.86;
+    else if (/[A-Z]/.test(ch)) em += 0.68;
+    else em += 0.57;
+  }
+  return em * size * (weight >= 600 ? 1.07 : 1);
+}
+
+type Write = (
+  x: number,
+  y: number,
+  content: string,
+  size: number,
+  fill: string,
+  weight?: number,
+  anchor?: 'start' | 'middle' | 'end',
+  /** Widest the words may run, in px; Latin text shrinks to stay inside it. */
+  room?: number,
+) => string;
+
+/** Chinese is written as it always was; Latin words get their face and shrink into their room. */
+function writer(lang: Lang): Write {
+  if (lang === 'zh') {
+    return (x, y, content, size, fill, weight, anchor) =>
+      text(x, y, content, size, fill, weight, anchor);
+  }
+  return (x, y, content, size, fill, weight = 400, anchor = 'start', room = Infinity) => {
+    const fitted = Math.min(size, (size * room) / latinWidth(content, size, weight));
+    return text(x, y, content, Math.floor(fitted * 10) / 10, fill, weight, anchor, FONT_LATIN);
+  };
 }
 
 function group(x: number, y: number, scale: number, body: string, extra = ''): string {
@@ -214,7 +268,12 @@ function phone(id: string, screen: string): string {
 }
 
 /** A rising trend drawn as an area on a small chart, used on phone screens. */
-function trendScreen(id: string, points: number[], peakLabel: string): string {
+function trendScreen(
+  id: string,
+  points: number[],
+  peakLabel: string,
+  write: Write = writer('zh'),
+): string {
   const w = 110;
   const h = 90;
   const step = w / (points.length - 1);
@@ -226,7 +285,7 @@ function trendScreen(id: string, points: number[], peakLabel: string): string {
     `<polygon points="8,120 ${coords.join(' ')} ${n(8 + w)},120" fill="url(#${id}-area)" opacity="0.55"/>` +
     `<polyline points="${coords.join(' ')}" fill="none" stroke="${COLOR.deep}" stroke-width="3" stroke-linejoin="round"/>` +
     `<line x1="8" y1="120" x2="${8 + w}" y2="120" stroke="#E5D5DC" stroke-width="2"/>` +
-    text(63, 158, peakLabel, 17, COLOR.deep, 700, 'middle') +
+    write(63, 158, peakLabel, 17, COLOR.deep, 700, 'middle', 112) +
     `<rect x="16" y="176" width="94" height="8" rx="4" fill="#EADDE3"/>` +
     `<rect x="16" y="192" width="70" height="8" rx="4" fill="#EADDE3"/>` +
     `<rect x="28" y="212" width="70" height="18" rx="9" fill="${COLOR.accent}"/>`
@@ -351,27 +410,59 @@ const PALETTES = {
   mint: { from: '#EDFBF5', to: '#BDEBD9', a: '#3FA985', b: '#D3F3E6' },
 } satisfies Record<string, Palette>;
 
+interface BannerWords {
+  title: string;
+  /** One line, or two where the words need them (the title then moves up). */
+  subtitle: string[];
+  tag: string;
+}
+
 function banner(
   file: string,
-  title: string,
-  subtitle: string,
-  tag: string,
+  words: BannerWords,
+  lang: Lang,
   art: string,
   palette: Palette,
   seed: number,
 ): [string, string] {
   const id = file.replace(/\W/g, '');
+  const write = writer(lang);
+  const twoLines = words.subtitle.length > 1;
+  const tagWidth = lang === 'zh' ? 24 + words.tag.length * 20 : 28 + latinWidth(words.tag, 19, 600);
   const defs =
     linear(`${id}-bg`, [palette.from, palette.to], 1, 1) +
     radial(`${id}-glow`, '#FFFFFF', '#FFFFFF', 0.7, 0);
+  // The art takes the right half from x = 380 on; the words stay left of it.
   const body =
     `<rect width="750" height="300" fill="url(#${id}-bg)"/>` +
     bubbles(750, 300, seed) +
     `<circle cx="560" cy="150" r="170" fill="url(#${id}-glow)"/>` +
-    text(56, 122, title, 44, COLOR.ink, 700) +
-    text(56, 170, subtitle, 23, COLOR.ink, 400) +
-    `<rect x="56" y="200" width="${24 + tag.length * 20}" height="40" rx="20" fill="${palette.a}"/>` +
-    text(68, 227, tag, 19, COLOR.white, 600) +
+    write(
+      56,
+      twoLines ? 104 : 122,
+      words.title,
+      lang === 'zh' ? 44 : 40,
+      COLOR.ink,
+      700,
+      'start',
+      350,
+    ) +
+    words.subtitle
+      .map((line, i) =>
+        write(
+          56,
+          twoLines ? 146 + i * 28 : 170,
+          line,
+          lang === 'zh' ? 23 : 22,
+          COLOR.ink,
+          400,
+          'start',
+          320,
+        ),
+      )
+      .join('') +
+    `<rect x="56" y="200" width="${n(tagWidth)}" height="40" rx="20" fill="${palette.a}"/>` +
+    write(68, 227, words.tag, 19, COLOR.white, 600) +
     art;
   return [file, svg(750, 300, defs, body)];
 }
@@ -436,30 +527,30 @@ function testItemTile(
   return [file, svg(345, 200, defs, body)];
 }
 
-function productKit(file: string, kind: 'LH' | 'HCG-L' | 'HCG-X'): [string, string] {
+type KitKind = 'LH' | 'HCG-L' | 'HCG-X';
+
+interface KitWords {
+  title: string;
+  /** The name on the pouch, which is narrower than the picture. */
+  pouch: string;
+  range: string;
+  chips: [string, string, string];
+}
+
+function productKit(file: string, kind: KitKind, lang: Lang): [string, string] {
   const id = file.replace(/\W/g, '');
+  const words = WORDS[lang];
+  const write = writer(lang);
   const palette =
     kind === 'LH' ? PALETTES.pink : kind === 'HCG-L' ? PALETTES.peach : PALETTES.lilac;
-  const title =
-    kind === 'LH'
-      ? '排卵检测试剂卡'
-      : kind === 'HCG-L'
-        ? '早孕定量检测试剂卡'
-        : '早孕定性检测试剂卡';
-  const range =
-    kind === 'LH'
-      ? '定量 2–100 IU/L'
-      : kind === 'HCG-L'
-        ? '定量 2–1000 IU/L · 可稀释'
-        : '阳性判定值 25 IU/L';
+  const { title, pouch: pouchTitle, range, chips } = words.kits[kind];
   const label = kind === 'HCG-L' ? 'HCG' : kind === 'HCG-X' ? 'HCG' : 'LH';
-  const chips = ['胶体金法', '分析仪读数', kind === 'HCG-X' ? '阴性 / 阳性' : '数值结果'];
   const pouch =
     `<rect x="0" y="0" width="230" height="300" rx="18" fill="#FFFFFF" stroke="#EBDDE3" stroke-width="2"/>` +
     `<rect x="0" y="0" width="230" height="70" rx="18" fill="${palette.a}"/><rect x="0" y="52" width="230" height="18" fill="${palette.a}"/>` +
     text(20, 46, 'Tavio', 28, COLOR.white, 700) +
-    text(20, 112, title, 20, COLOR.ink, 700) +
-    text(20, 142, range, 15, COLOR.grey, 400) +
+    write(20, 112, pouchTitle, 20, COLOR.ink, 700, 'start', 194) +
+    write(20, 142, range, 15, COLOR.grey, 400, 'start', 194) +
     group(28, 170, 0.44, cassette({ id: `${id}-pc`, label, t: 0.55 })) +
     `<rect x="20" y="240" width="190" height="8" rx="4" fill="${palette.b}"/><rect x="20" y="258" width="130" height="8" rx="4" fill="${palette.b}"/>`;
   let extra = '';
@@ -468,10 +559,25 @@ function productKit(file: string, kind: 'LH' | 'HCG-L' | 'HCG-X'): [string, stri
     extra =
       `<g transform="translate(640 280)"><rect x="0" y="0" width="46" height="150" rx="14" fill="#FFFFFF" stroke="#E2D3DA" stroke-width="3"/>` +
       `<rect x="4" y="60" width="38" height="86" rx="11" fill="${palette.b}"/><rect x="-4" y="-18" width="54" height="26" rx="8" fill="${palette.a}"/>` +
-      text(23, 116, '稀释', 13, palette.a, 700, 'middle') +
+      write(23, 116, words.diluent, 13, palette.a, 700, 'middle', 44) +
       `</g>` +
-      text(663, 470, '1滴 ×37 · 4滴 ×10', 16, COLOR.ink, 600, 'middle');
+      words.dilution
+        .map((line, i) => write(663, 470 + i * 22, line, 16, COLOR.ink, 600, 'middle', 150))
+        .join('');
   }
+  // Chinese chips share one width; Latin words differ in length, so each chip takes its own.
+  let chipX = 56;
+  const chipRow = chips
+    .map((chip, i) => {
+      const width = lang === 'zh' ? 136 : Math.ceil(latinWidth(chip, 16, 600)) + 28;
+      const x = lang === 'zh' ? 56 + i * 150 : chipX;
+      chipX = x + width + 14;
+      return (
+        `<rect x="${x}" y="98" width="${width}" height="34" rx="17" fill="#FFFFFF" opacity="0.85"/>` +
+        write(x + width / 2, 121, chip, 16, palette.a, 600, 'middle')
+      );
+    })
+    .join('');
   const body =
     `<rect width="750" height="560" fill="url(#${id}-bg)"/>` +
     bubbles(750, 560, kind.length * 7 + 3) +
@@ -479,58 +585,46 @@ function productKit(file: string, kind: 'LH' | 'HCG-L' | 'HCG-X'): [string, stri
     group(70, 170, 1, pouch) +
     group(330, 250, 0.72, cassette({ id: `${id}-c1`, label, t: kind === 'HCG-X' ? 0.8 : 0.45 })) +
     group(330, 360, 0.72, cassette({ id: `${id}-c2`, label, t: 0 })) +
-    text(56, 80, title, 36, COLOR.ink, 700) +
-    chips
-      .map(
-        (chip, i) =>
-          `<rect x="${56 + i * 150}" y="98" width="136" height="34" rx="17" fill="#FFFFFF" opacity="0.85"/>` +
-          text(124 + i * 150, 121, chip, 16, palette.a, 600, 'middle'),
-      )
-      .join('') +
+    write(56, 80, title, 36, COLOR.ink, 700, 'start', 640) +
+    chipRow +
     extra;
   return [file, svg(750, 560, linear(`${id}-bg`, [palette.from, palette.to], 1, 1), body)];
 }
 
-function productAnalyzer(file: string): [string, string] {
+function productAnalyzer(file: string, lang: Lang): [string, string] {
   const id = file.replace(/\W/g, '');
-  const features: Array<[string, string, IconName]> = [
-    ['蓝牙连接', '手机一键连接', 'chat'],
-    ['自动拍照', '固定光源读数', 'strip'],
-    ['结果云端保存', '趋势随时查看', 'curve'],
-  ];
+  const words = WORDS[lang].analyzer;
+  const write = writer(lang);
   const body =
     `<rect width="750" height="560" fill="url(#${id}-bg)"/>` +
     bubbles(750, 560, 11) +
     `<circle cx="250" cy="300" r="210" fill="#FFFFFF" opacity="0.5"/>` +
     group(36, 180, 1.05, analyzer(`${id}-a`, 0.55)) +
-    text(56, 80, 'Tavio 试纸分析仪', 36, COLOR.ink, 700) +
-    text(56, 118, '插入试剂卡，读数交给分析仪', 20, COLOR.grey) +
-    features
+    write(56, 80, words.title, 36, COLOR.ink, 700, 'start', 640) +
+    write(56, 118, words.subtitle, 20, COLOR.grey, 400, 'start', 640) +
+    words.features
       .map(
         ([title, sub, ic], i) =>
           `<rect x="480" y="${170 + i * 112}" width="230" height="92" rx="20" fill="#FFFFFF" opacity="0.9"/>` +
           group(494, 188 + i * 112, 0.56, icon(ic, COLOR.accent, COLOR.soft)) +
-          text(562, 210 + i * 112, title, 19, COLOR.ink, 700) +
-          text(562, 238 + i * 112, sub, 15, COLOR.grey),
+          write(562, 210 + i * 112, title, 19, COLOR.ink, 700, 'start', 140) +
+          write(562, 238 + i * 112, sub, 15, COLOR.grey, 400, 'start', 140),
       )
       .join('');
   return [file, svg(750, 560, linear(`${id}-bg`, ['#FFF6F9', '#FFD1E2'], 1, 1), body)];
 }
 
-function productSteps(file: string): [string, string] {
+function productSteps(file: string, lang: Lang): [string, string] {
   const id = file.replace(/\W/g, '');
-  const steps: Array<[string, string, IconName]> = [
-    ['加样', '滴入3滴尿液', 'drop'],
-    ['等待', '静置10分钟', 'clock'],
-    ['插卡', '放入分析仪', 'strip'],
-    ['读取', 'App查看结果', 'curve'],
-  ];
+  const words = WORDS[lang].steps;
+  const write = writer(lang);
+  const noteWidth = lang === 'zh' ? 450 : Math.ceil(latinWidth(words.note, 17, 600)) + 48;
   const body =
     `<rect width="750" height="560" fill="url(#${id}-bg)"/>` +
     bubbles(750, 560, 23) +
-    text(375, 96, '四步完成一次检测', 36, COLOR.ink, 700, 'middle') +
-    text(375, 136, '请先观看检测页顶部的操作视频', 19, COLOR.grey, 400, 'middle') +
-    steps
+    write(375, 96, words.title, 36, COLOR.ink, 700, 'middle', 660) +
+    write(375, 136, words.subtitle, 19, COLOR.grey, 400, 'middle', 660) +
+    words.steps
       .map(([title, sub, ic], i) => {
         const x = 100 + i * 183;
         return (
@@ -538,36 +632,42 @@ function productSteps(file: string): [string, string] {
           group(x - 38, 242, 0.76, icon(ic, COLOR.accent, COLOR.soft)) +
           `<circle cx="${x - 52}" cy="222" r="17" fill="${COLOR.accent}"/>` +
           text(x - 52, 229, String(i + 1), 18, COLOR.white, 700, 'middle') +
-          text(x, 390, title, 24, COLOR.ink, 700, 'middle') +
-          text(x, 424, sub, 17, COLOR.grey, 400, 'middle') +
-          (i < steps.length - 1
+          write(x, 390, title, 24, COLOR.ink, 700, 'middle', 170) +
+          write(x, 424, sub, 17, COLOR.grey, 400, 'middle', 170) +
+          (i < words.steps.length - 1
             ? `<path d="M${x + 78} 280 h26 m-8 -8 l8 8 -8 8" fill="none" stroke="${COLOR.rose}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`
             : '')
         );
       })
       .join('') +
-    `<rect x="150" y="470" width="450" height="44" rx="22" fill="#FFFFFF" opacity="0.8"/>` +
-    text(375, 499, '结果仅供参考，诊断请以医院检查为准', 17, COLOR.deep, 600, 'middle');
+    `<rect x="${375 - noteWidth / 2}" y="470" width="${noteWidth}" height="44" rx="22" fill="#FFFFFF" opacity="0.8"/>` +
+    write(375, 499, words.note, 17, COLOR.deep, 600, 'middle', 640);
   return [file, svg(750, 560, linear(`${id}-bg`, ['#FFF6F9', '#FFDCE8'], 1, 1), body)];
 }
 
-function catalogueBanner(file: string): [string, string] {
+function catalogueBanner(file: string, lang: Lang): [string, string] {
   const id = file.replace(/\W/g, '');
-  // The tests tab writes its own two lines over the left half, so that side stays calm.
+  // The tests tab writes its own two lines over the left of this picture. The Chinese lines
+  // keep to the left half; the English ones run to about five sixths of the width, so there
+  // the art steps down below them and to the right.
+  const art =
+    lang === 'zh'
+      ? `<circle cx="560" cy="160" r="150" fill="#FFFFFF" opacity="0.35"/>` +
+        group(440, 52, 0.86, analyzer(`${id}-a`, 0.8)) +
+        group(410, 236, 0.5, cassette({ id: `${id}-c1`, label: 'LH', t: 0.5 })) +
+        group(600, 30, 0.3, icon('hearts', COLOR.white, '#FFE3EE'))
+      : `<circle cx="640" cy="250" r="120" fill="#FFFFFF" opacity="0.35"/>` +
+        group(470, 212, 0.6, cassette({ id: `${id}-c1`, label: 'LH', t: 0.5 })) +
+        group(676, 14, 0.3, icon('hearts', COLOR.white, '#FFE3EE'));
   const body =
-    `<rect width="750" height="300" fill="url(#${id}-bg)"/>` +
-    bubbles(750, 300, 31) +
-    `<circle cx="560" cy="160" r="150" fill="#FFFFFF" opacity="0.35"/>` +
-    group(440, 52, 0.86, analyzer(`${id}-a`, 0.8)) +
-    group(410, 236, 0.5, cassette({ id: `${id}-c1`, label: 'LH', t: 0.5 })) +
-    group(600, 30, 0.3, icon('hearts', COLOR.white, '#FFE3EE'));
+    `<rect width="750" height="300" fill="url(#${id}-bg)"/>` + bubbles(750, 300, 31) + art;
   return [
     file,
     svg(750, 300, linear(`${id}-bg`, [COLOR.rose, COLOR.accent, '#FF7FAE'], 1, 1), body),
   ];
 }
 
-function calendarArt(): string {
+function calendarArt(lang: Lang): string {
   const marks: Record<number, string> = {
     3: COLOR.accent,
     4: COLOR.accent,
@@ -594,7 +694,7 @@ function calendarArt(): string {
     1,
     `<rect x="0" y="0" width="258" height="222" rx="22" fill="#FFFFFF" opacity="0.95"/>` +
       `<path d="M0 44 v-22 a22 22 0 0 1 22 -22 h214 a22 22 0 0 1 22 22 v22 z" fill="${COLOR.accent}"/>` +
-      text(129, 30, '我的周期', 17, COLOR.white, 700, 'middle') +
+      writer(lang)(129, 30, WORDS[lang].myCycle, 17, COLOR.white, 700, 'middle', 220) +
       cells,
   );
 }
@@ -607,60 +707,220 @@ function clubArt(): string {
   );
 }
 
+interface VideoWords {
+  step: (index: number, count: number) => string;
+  /** One caption per step of the reading. */
+  captions: string[];
+  minutes: (value: string) => string;
+  result: string;
+}
+
+interface PictureWords {
+  banners: Record<'ovulation' | 'pregnancy' | 'calendar' | 'club', BannerWords>;
+  myCycle: string;
+  kits: Record<KitKind, KitWords>;
+  diluent: string;
+  dilution: string[];
+  analyzer: { title: string; subtitle: string; features: Array<[string, string, IconName]> };
+  steps: {
+    title: string;
+    subtitle: string;
+    steps: Array<[string, string, IconName]>;
+    note: string;
+  };
+  video: VideoWords;
+}
+
+/** Every word drawn into a picture, per language. */
+const WORDS: Record<Lang, PictureWords> = {
+  zh: {
+    banners: {
+      ovulation: { title: '精准测排卵', subtitle: ['LH定量检测，把握好孕时机'], tag: '排卵检测' },
+      pregnancy: {
+        title: '早孕定量检测',
+        subtitle: ['HCG数值变化，看得见的安心'],
+        tag: '早孕检测',
+      },
+      calendar: { title: '周期日历', subtitle: ['经期、排卵期、安全期清晰标记'], tag: '生理信息' },
+      club: { title: '宝妈群聊', subtitle: ['和姐妹们一起交流好孕经验'], tag: '用户俱乐部' },
+    },
+    myCycle: '我的周期',
+    kits: {
+      LH: {
+        title: '排卵检测试剂卡',
+        pouch: '排卵检测试剂卡',
+        range: '定量 2–100 IU/L',
+        chips: ['胶体金法', '分析仪读数', '数值结果'],
+      },
+      'HCG-L': {
+        title: '早孕定量检测试剂卡',
+        pouch: '早孕定量检测试剂卡',
+        range: '定量 2–1000 IU/L · 可稀释',
+        chips: ['胶体金法', '分析仪读数', '数值结果'],
+      },
+      'HCG-X': {
+        title: '早孕定性检测试剂卡',
+        pouch: '早孕定性检测试剂卡',
+        range: '阳性判定值 25 IU/L',
+        chips: ['胶体金法', '分析仪读数', '阴性 / 阳性'],
+      },
+    },
+    diluent: '稀释',
+    dilution: ['1滴 ×37 · 4滴 ×10'],
+    analyzer: {
+      title: 'Tavio 试纸分析仪',
+      subtitle: '插入试剂卡，读数交给分析仪',
+      features: [
+        ['蓝牙连接', '手机一键连接', 'chat'],
+        ['自动拍照', '固定光源读数', 'strip'],
+        ['结果云端保存', '趋势随时查看', 'curve'],
+      ],
+    },
+    steps: {
+      title: '四步完成一次检测',
+      subtitle: '请先观看检测页顶部的操作视频',
+      steps: [
+        ['加样', '滴入3滴尿液', 'drop'],
+        ['等待', '静置10分钟', 'clock'],
+        ['插卡', '放入分析仪', 'strip'],
+        ['读取', 'App查看结果', 'curve'],
+      ],
+      note: '结果仅供参考，诊断请以医院检查为准',
+    },
+    video: {
+      step: (index, count) => `步骤 ${index}/${count}`,
+      captions: [
+        '取出试剂卡平放，向加样孔滴入3滴尿液',
+        '静置10分钟，等待C线、T线显色',
+        '将试剂卡插入分析仪卡槽，推到底',
+        '在App中扫描试纸条码，点击读取数据',
+      ],
+      minutes: (value) => `${value} 分钟`,
+      result: '查看结果',
+    },
+  },
+  en: {
+    banners: {
+      ovulation: {
+        title: 'Track ovulation',
+        subtitle: ['Measure your LH and catch', 'your most fertile days'],
+        tag: 'Ovulation test',
+      },
+      pregnancy: {
+        title: 'Early pregnancy',
+        subtitle: ['See your HCG levels change', 'for real peace of mind'],
+        tag: 'Pregnancy test',
+      },
+      calendar: {
+        title: 'Cycle calendar',
+        subtitle: ['Period, fertile window and', 'ovulation day at a glance'],
+        tag: 'Cycle tracking',
+      },
+      club: {
+        title: 'Mom chat groups',
+        subtitle: ['Share the journey with other', 'moms and moms-to-be'],
+        tag: 'Community',
+      },
+    },
+    myCycle: 'My cycle',
+    kits: {
+      LH: {
+        title: 'LH ovulation test cassettes',
+        pouch: 'LH ovulation test',
+        range: 'Quantitative · 2–100 IU/L',
+        chips: ['Colloidal gold', 'Analyzer read', 'Numeric result'],
+      },
+      'HCG-L': {
+        title: 'Quantitative HCG test cassettes',
+        pouch: 'Quantitative HCG',
+        range: '2–1000 IU/L · can be diluted',
+        chips: ['Colloidal gold', 'Analyzer read', 'Numeric result'],
+      },
+      'HCG-X': {
+        title: 'Qualitative HCG test cassettes',
+        pouch: 'Qualitative HCG',
+        range: 'Positive from 25 IU/L',
+        chips: ['Colloidal gold', 'Analyzer read', 'Positive / negative'],
+      },
+    },
+    diluent: 'Diluent',
+    dilution: ['1 drop: ×37', '4 drops: ×10'],
+    analyzer: {
+      title: 'Tavio strip analyzer',
+      subtitle: 'Insert a cassette and let the analyzer read it',
+      features: [
+        ['Bluetooth', 'Pairs with your phone', 'chat'],
+        ['Auto capture', 'Even, fixed lighting', 'strip'],
+        ['Cloud backup', 'See trends anytime', 'curve'],
+      ],
+    },
+    steps: {
+      title: 'A test in four steps',
+      subtitle: 'Watch the how-to video on the test screen first',
+      steps: [
+        ['Add sample', '3 drops of urine', 'drop'],
+        ['Wait', '10 minutes', 'clock'],
+        ['Insert', 'Into the analyzer', 'strip'],
+        ['Read', 'Result in the app', 'curve'],
+      ],
+      note: 'For reference only; not a medical diagnosis.',
+    },
+    video: {
+      step: (index, count) => `Step ${index}/${count}`,
+      captions: [
+        'Lay the cassette flat and add 3 drops of urine',
+        'Wait 10 minutes for the C and T lines to appear',
+        'Push the cassette all the way into the slot',
+        'Scan the strip bar code, then tap Read strip',
+      ],
+      minutes: (value) => `${value} min`,
+      result: 'See result',
+    },
+  },
+};
+
 function pictures(): Array<[string, string]> {
   const P = PALETTES;
-  return [
-    banner(
-      'banner-ovulation.svg',
-      '精准测排卵',
-      'LH定量检测，把握好孕时机',
-      '排卵检测',
-      group(410, 80, 0.82, analyzer('bo-a', 0.75)) +
-        group(636, 14, 0.8, icon('curve', COLOR.deep, '#FFFFFF')),
-      P.pink,
-      5,
-    ),
-    banner(
-      'banner-pregnancy.svg',
-      '早孕定量检测',
-      'HCG数值变化，看得见的安心',
-      '早孕检测',
-      group(
-        600,
-        20,
-        0.86,
-        phone('bp-p', trendScreen('bp-t', [0.02, 0.05, 0.1, 0.2, 0.38, 0.62, 0.92], '1000 IU/L')),
-      ) + group(380, 190, 0.52, cassette({ id: 'bp-c', label: 'HCG', t: 0.7 })),
-      P.peach,
-      7,
-    ),
-    banner(
-      'banner-calendar.svg',
-      '周期日历',
-      '经期、排卵期、安全期清晰标记',
-      '生理信息',
-      calendarArt(),
-      P.rose,
-      9,
-    ),
-    banner(
-      'banner-club.svg',
-      '宝妈群聊',
-      '和姐妹们一起交流好孕经验',
-      '用户俱乐部',
-      clubArt(),
-      P.lilac,
-      13,
-    ),
-    catalogueBanner('testlist-banner.svg'),
+  const worded = LANGS.flatMap((lang): Array<[string, string]> => {
+    const words = WORDS[lang].banners;
+    return [
+      banner(
+        named('banner-ovulation', lang),
+        words.ovulation,
+        lang,
+        group(410, 80, 0.82, analyzer('bo-a', 0.75)) +
+          group(636, 14, 0.8, icon('curve', COLOR.deep, '#FFFFFF')),
+        P.pink,
+        5,
+      ),
+      banner(
+        named('banner-pregnancy', lang),
+        words.pregnancy,
+        lang,
+        group(
+          600,
+          20,
+          0.86,
+          phone('bp-p', trendScreen('bp-t', [0.02, 0.05, 0.1, 0.2, 0.38, 0.62, 0.92], '1000 IU/L')),
+        ) + group(380, 190, 0.52, cassette({ id: 'bp-c', label: 'HCG', t: 0.7 })),
+        P.peach,
+        7,
+      ),
+      banner(named('banner-calendar', lang), words.calendar, lang, calendarArt(lang), P.rose, 9),
+      banner(named('banner-club', lang), words.club, lang, clubArt(), P.lilac, 13),
+      productKit(named('product-lh-kit', lang), 'LH', lang),
+      productKit(named('product-hcgl-kit', lang), 'HCG-L', lang),
+      productKit(named('product-hcgx-kit', lang), 'HCG-X', lang),
+      productAnalyzer(named('product-analyzer', lang), lang),
+      productSteps(named('product-steps', lang), lang),
+      catalogueBanner(named('testlist-banner', lang), lang),
+    ];
+  });
+  // These carry no words (the kind printed on a cassette is the same in every language).
+  const wordless: Array<[string, string]> = [
     testItemTile('item-lh.svg', 'LH', 0.55, P.pink, 17),
     testItemTile('item-hcgl.svg', 'HCG', 0.7, P.peach, 19),
     testItemTile('item-hcgx.svg', 'HCG', 0.85, P.lilac, 21),
-    productKit('product-lh-kit.svg', 'LH'),
-    productKit('product-hcgl-kit.svg', 'HCG-L'),
-    productKit('product-hcgx-kit.svg', 'HCG-X'),
-    productAnalyzer('product-analyzer.svg'),
-    productSteps('product-steps.svg'),
     iconTile('tile-calendar.svg', 345, 200, 'calendar', P.rose, 25),
     iconTile('tile-knowledge.svg', 345, 200, 'book', P.lilac, 27),
     iconTile('tile-shop.svg', 345, 200, 'bag', P.peach, 29),
@@ -684,6 +944,7 @@ function pictures(): Array<[string, string]> {
     listPicture('kb-reference-lh.svg', 'curve', P.pink, 81),
     listPicture('kb-reference-hcg.svg', 'strip', P.peach, 83),
   ];
+  return [...worded, ...wordless];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -718,19 +979,16 @@ async function writeQrCodes(): Promise<void> {
 
 const FPS = 12;
 const SCENE_SECONDS = 2;
-const STEPS = [
-  '取出试剂卡平放，向加样孔滴入3滴尿液',
-  '静置10分钟，等待C线、T线显色',
-  '将试剂卡插入分析仪卡槽，推到底',
-  '在App中扫描试纸条码，点击读取数据',
-];
+const STEP_COUNT = 4;
 
 const ease = (t: number): number => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 const clamp = (t: number): number => Math.min(1, Math.max(0, t));
 
-function videoFrame(frame: number): string {
-  const total = STEPS.length * SCENE_SECONDS * FPS;
-  const scene = Math.min(STEPS.length - 1, Math.floor(frame / (SCENE_SECONDS * FPS)));
+function videoFrame(frame: number, lang: Lang): string {
+  const words = WORDS[lang].video;
+  const write = writer(lang);
+  const total = STEP_COUNT * SCENE_SECONDS * FPS;
+  const scene = Math.min(STEP_COUNT - 1, Math.floor(frame / (SCENE_SECONDS * FPS)));
   const t = (frame - scene * SCENE_SECONDS * FPS) / (SCENE_SECONDS * FPS);
   let art = '';
   if (scene === 0) {
@@ -773,10 +1031,10 @@ function videoFrame(frame: number): string {
       `<circle r="46" fill="${COLOR.pale}"/>` +
       `<line x1="0" y1="0" x2="0" y2="-38" stroke="${COLOR.deep}" stroke-width="6" stroke-linecap="round" transform="rotate(${n(p * 360)})"/>` +
       `<circle r="6" fill="${COLOR.deep}"/></g>` +
-      text(
+      write(
         530,
         272,
-        `${String(Math.round(p * 10)).padStart(2, '0')} 分钟`,
+        words.minutes(String(Math.round(p * 10)).padStart(2, '0')),
         22,
         COLOR.ink,
         700,
@@ -799,32 +1057,34 @@ function videoFrame(frame: number): string {
           .join('') +
         `<rect x="23" y="${n(74 + 72 * (t / 0.5))}" width="80" height="3" fill="${COLOR.deep}" opacity="0.8"/>` +
         `<rect x="28" y="190" width="70" height="22" rx="11" fill="${COLOR.accent}"/>`
-      : trendScreen('v3t', [0.05, 0.08, 0.12, 0.2, 0.55, 0.85, 0.4], '查看结果');
+      : trendScreen('v3t', [0.05, 0.08, 0.12, 0.2, 0.55, 0.85, 0.4], words.result, write);
     art = group(200, 76, 0.86, phone('v3p', screen)) + group(380, 150, 0.6, analyzer('v3a', 0.85));
   }
   const progress = (frame + 1) / total;
-  const dots = STEPS.map(
-    (_, i) =>
-      `<circle cx="${266 + i * 36}" cy="338" r="${i === scene ? 8 : 5}" fill="${i <= scene ? COLOR.accent : '#EAD7DF'}"/>`,
-  ).join('');
+  const dots = words.captions
+    .map(
+      (_, i) =>
+        `<circle cx="${266 + i * 36}" cy="338" r="${i === scene ? 8 : 5}" fill="${i <= scene ? COLOR.accent : '#EAD7DF'}"/>`,
+    )
+    .join('');
   const body =
     `<rect width="640" height="360" fill="url(#vbg)"/>` +
     bubbles(640, 360, 3) +
     `<rect x="0" y="0" width="640" height="8" fill="#F3DCE5"/><rect x="0" y="0" width="${n(640 * progress)}" height="8" fill="${COLOR.accent}"/>` +
     `<rect x="24" y="24" width="86" height="34" rx="17" fill="${COLOR.accent}"/>` +
-    text(67, 48, `步骤 ${scene + 1}/4`, 17, COLOR.white, 700, 'middle') +
-    text(126, 49, STEPS[scene]!, 20, COLOR.ink, 700) +
+    write(67, 48, words.step(scene + 1, STEP_COUNT), 17, COLOR.white, 700, 'middle', 74) +
+    write(126, 49, words.captions[scene]!, 20, COLOR.ink, 700, 'start', 490) +
     art +
     dots;
   return svg(640, 360, linear('vbg', ['#FFF7FA', '#FFE1EC'], 1, 1), body);
 }
 
-function writeVideo(): void {
+function writeVideo(lang: Lang): void {
   const frames = mkdtempSync(join(tmpdir(), 'tavio-video-'));
   try {
-    const total = STEPS.length * SCENE_SECONDS * FPS;
+    const total = STEP_COUNT * SCENE_SECONDS * FPS;
     for (let f = 0; f < total; f++) {
-      writeFileSync(join(frames, `f${String(f).padStart(3, '0')}.svg`), videoFrame(f));
+      writeFileSync(join(frames, `f${String(f).padStart(3, '0')}.svg`), videoFrame(f, lang));
     }
     execFileSync(
       'ffmpeg',
@@ -850,7 +1110,7 @@ function writeVideo(): void {
         '-movflags',
         '+faststart',
         '-an',
-        join(MEDIA_DIR, 'howto-reading.mp4'),
+        join(MEDIA_DIR, named('howto-reading', lang, 'mp4')),
       ],
       { stdio: 'inherit' },
     );
@@ -868,7 +1128,13 @@ async function main(): Promise<void> {
   }
   for (const [file, content] of pictures()) writeFileSync(join(MEDIA_DIR, file), content);
   await writeQrCodes();
-  if (process.argv.includes('--video')) writeVideo();
+  // `--video` makes every language's video, `--video=en` only the ones named: a video made
+  // again on another machine's ffmpeg differs byte for byte, so leave the others be.
+  const video = process.argv.find((arg) => arg === '--video' || arg.startsWith('--video='));
+  if (video) {
+    const wanted = video.includes('=') ? video.slice('--video='.length).split(',') : LANGS;
+    for (const lang of LANGS.filter((l) => wanted.includes(l))) writeVideo(lang);
+  }
   let bytes = 0;
   for (const file of readdirSync(MEDIA_DIR)) bytes += statSync(join(MEDIA_DIR, file)).size;
   console.log(

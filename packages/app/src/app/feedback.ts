@@ -22,7 +22,9 @@ let loading: ToastHandle | undefined;
 /** A short message at the bottom of the screen. */
 export function toast(text: string): void {
   loading = undefined;
-  showToast({ message: text, position: 'bottom' });
+  // Whole words on a line: the library's default breaks English anywhere ("Pleas / e"); Chinese
+  // breaks between any two characters either way.
+  showToast({ message: text, position: 'bottom', wordBreak: 'break-word' });
 }
 
 /**

@@ -2,7 +2,7 @@ import { DEFAULT_LOCALE, LOCALES, localeOfTag, type Locale } from '@tavio/contra
 import { Locale as VantLocale } from 'vant';
 import vantEnglish from 'vant/es/locale/lang/en-US';
 import vantChinese from 'vant/es/locale/lang/zh-CN';
-import { useLocale } from '../locales/index.js';
+import { t, useLocale } from '../locales/index.js';
 import type { KeyValueStorage, SystemInfoService } from '../platform/types.js';
 import { STORAGE_KEYS } from './storage-keys.js';
 
@@ -45,7 +45,10 @@ export function speak(locale: Locale): void {
   useLocale(locale);
   if (locale === 'en') VantLocale.use('en-US', vantEnglish);
   else VantLocale.use('zh-CN', vantChinese);
-  if (typeof document !== 'undefined') document.documentElement.lang = locale;
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = locale;
+    document.title = t('app.name');
+  }
 }
 
 /** Each language by its own name, as language menus show them whatever the current language. */

@@ -328,6 +328,13 @@ export const SCREENS: readonly ScreenDef[] = [
     component: () => import('../pages/member/data.vue'),
   },
   {
+    path: 'pages/member/health',
+    get title() {
+      return t('health.title');
+    },
+    component: () => import('../pages/member/health.vue'),
+  },
+  {
     path: 'pages/member/report',
     get title() {
       return t('titles.pages/member/report');
@@ -393,10 +400,29 @@ export const SCREENS: readonly ScreenDef[] = [
   },
 ];
 
+// Labels are read when the bar draws, in the language the app speaks by then.
 export const TAB_BAR = [
-  { path: 'pages/index/index', label: t('tabs.home'), icon: 'home' },
-  { path: 'pages/testing/testing', label: t('tabs.testing'), icon: 'testing' },
-  { path: 'pages/member/member', label: t('tabs.member'), icon: 'member' },
+  {
+    path: 'pages/index/index',
+    get label() {
+      return t('tabs.home');
+    },
+    icon: 'home',
+  },
+  {
+    path: 'pages/testing/testing',
+    get label() {
+      return t('tabs.testing');
+    },
+    icon: 'testing',
+  },
+  {
+    path: 'pages/member/member',
+    get label() {
+      return t('tabs.member');
+    },
+    icon: 'member',
+  },
 ] as const;
 
 export const TAB_COLORS = { selected: BRAND_COLOR, normal: '#B4B9BE' } as const;

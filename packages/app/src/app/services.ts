@@ -26,6 +26,7 @@ import { UserCenter } from './user-center.js';
 import { TestReminders } from './reminders.js';
 import { ReactionTimer } from './reaction-timer.js';
 import { ReadingQueue } from './reading-queue.js';
+import { HealthSync } from './health-sync.js';
 import { notice, toast } from './feedback.js';
 import { STORAGE_KEYS } from './storage-keys.js';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
@@ -73,6 +74,8 @@ export interface AppServices {
   reactionTimer: ReactionTimer;
   /** The readings kept on the phone until the backend has stored them, and their retries. */
   readingQueue: ReadingQueue;
+  /** The readings written to Apple Health or Health Connect, with the user's consent. */
+  healthSync: HealthSync;
   /** The sign-in check; the home screen alone passes `storeAccount`. */
   runGuard(options: { storeAccount: boolean }): Promise<GuardOutcome>;
   /** The app lock: its setting, and the lock screen the shell draws over the screens. */
@@ -118,6 +121,23 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
   // A reading stored later, from the phone's queue, may end the reminders as a live one does.
   readingQueue.subscribe((event) => {
     if (event.type === 'stored' && event.entry.itemId === TEST_ITEM_IDS.lh) void reminders.replan();
+  });
+  const healthSync = new HealthSync({
+    store: platform.healthStore,
+    ledger: platform.durableStore,
+    storage,
+    client,
+  });
+  // Every stored reading, live or from the queue, is written once the backend holds it.
+  readingQueue.subscribe((event) => {
+    if (event.type !== 'stored') return;
+    void healthSync.recordStored(event.entry.owner.userId, event.input, event.recordId);
+  });
+  platform.events.on('recordRemoved', (recordId) => void healthSync.recordRemoved(recordId));
+  platform.events.on('recordChanged', (recordId) => void healthSync.recordChanged(recordId));
+  // A write that failed gets another chance each time the app comes back.
+  lifecycle.onActiveChange((active) => {
+    if (active) void healthSync.sync();
   });
   // What the device holds for the account goes with it: the analyzer's link, the reminders and
   // a running reaction wait, with their notifications.
@@ -167,6 +187,7 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
     reminders,
     reactionTimer,
     readingQueue,
+    healthSync,
     runGuard: async (options) => {
       const outcome = await runSignInGuard(
         { userCenter, storage, clearAll, relaunch: (url) => navigation.relaunch(url) },
@@ -177,6 +198,7 @@ export function createServices(platform: Platform, settings: AppSettings): AppSe
         void reminders.replan();
         // Readings kept on the phone go out now that their account is known to be signed in.
         void readingQueue.flush();
+        void healthSync.sync();
       }
       return outcome;
     },

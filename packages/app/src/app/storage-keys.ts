@@ -22,6 +22,11 @@ export const STORAGE_KEYS = {
   appLock: 'app_lock',
   /** The language chosen in the settings, `zh-CN` or `en`; kept through sign-out (our name). */
   locale: 'app_locale',
+  /**
+   * The account id whose readings go to the phone's health store, set while she consents (our
+   * name). Clear-all removes it, so a sign-out ends the writing.
+   */
+  healthSync: 'health_sync',
   /** The browser's lock credential: its id, Base64URL (our name). */
   appLockCredential: 'app_lock_credential',
 } as const;

@@ -1,4 +1,4 @@
-import type { DetectionResult } from '@tavio/contract';
+import type { DetectionResult, DetectionResultInput } from '@tavio/contract';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
 import {
   HCG_PREGNANCY_THRESHOLD,
@@ -34,8 +34,11 @@ export type RecordLabel =
   | 'fourDrops'
   | 'undiluted';
 
-/** A value written as it is, a label, or nothing at all. */
-export type RecordCell = { text: string } | { label: RecordLabel } | null;
+/**
+ * A value written as it is, a label, the moment of testing (written in the reader's language and
+ * on the phone's clock), or nothing at all.
+ */
+export type RecordCell = { text: string } | { label: RecordLabel } | { date: number } | null;
 
 export type RecordFields = Pick<
   DetectionResult,
@@ -64,17 +67,6 @@ const DILUTION_LABELS = new Map<number, RecordLabel>([
 /** The table's columns follow the item it lists; every item but LH is a pregnancy test. */
 export function recordColumns(tableItemId: string): readonly RecordColumn[] {
   return tableItemId === TEST_ITEM_IDS.lh ? LH_COLUMNS : HCG_COLUMNS;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "2024年03月05日08:07", on the phone's local calendar and clock. */
-export function recordDateText(ms: number): string {
-  const at = new Date(ms);
-  return (
-    `${at.getFullYear()}年${two(at.getMonth() + 1)}月${two(at.getDate())}日` +
-    `${two(at.getHours())}:${two(at.getMinutes())}`
-  );
 }
 
 /** A record without a dilution was read from an undiluted strip. */
@@ -130,8 +122,21 @@ export function recordCells(record: RecordFields, tableItemId: string): RecordCe
   const abnormal = isAbnormal(record);
   const lh = tableItemId === TEST_ITEM_IDS.lh;
   return recordColumns(tableItemId).map((column) => {
-    if (column === 'testDate') return { text: recordDateText(record.testDate) };
+    if (column === 'testDate') return { date: record.testDate };
     if (abnormal) return label('abnormal');
     return lh ? lhCell(column, record, r) : hcgCell(column, record, r, t);
   });
 }
+
+/** The record the backend stored from an input, as a list of records holds it. */
+export const storedRecord = (input: DetectionResultInput, recordId: string): DetectionResult => ({
+  _id: recordId,
+  testItemsId: input.testItemsId,
+  testResult: input.testResult,
+  type: input.Type,
+  dilution: input.dilution,
+  testDate: input.Date,
+  year: input.Year,
+  month: input.Month,
+  day: input.Day,
+});

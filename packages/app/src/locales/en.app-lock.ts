@@ -2,18 +2,19 @@ import type { Messages } from './zh-CN.js';
 
 /** Texts of the app lock: its row in the settings, the system's prompts and the lock screen. */
 export const appLock: Messages['appLock'] = {
-  row: '应用锁',
-  enabled: '已开启应用锁：打开应用或离开5分钟以上时需验证身份',
-  enableReason: '验证身份以开启应用锁',
-  unlockReason: '验证身份以解锁Tavio孕育',
-  cancel: '取消',
-  unsupported: '此设备不支持应用锁',
-  noCredential: '请先在手机的系统设置中设置锁屏密码，再开启应用锁',
-  enableFailed: '身份验证未通过，应用锁未开启',
-  title: 'Tavio孕育已锁定',
-  hint: '请验证身份后继续使用',
-  unlock: '解锁',
-  failed: '身份验证未通过，请重试',
-  gone: '此设备已无法验证身份，请退出登录后重新登录',
-  signOut: '退出登录',
+  row: 'App lock',
+  enabled:
+    'App lock is on: you’ll verify it’s you when you open the app or come back after 5 minutes or more.',
+  enableReason: 'Verify it’s you to turn on app lock',
+  unlockReason: 'Verify it’s you to unlock Tavio',
+  cancel: 'Cancel',
+  unsupported: 'This device doesn’t support app lock',
+  noCredential: 'Set up a screen lock in your phone’s settings first, then turn on app lock.',
+  enableFailed: 'Verification failed, so app lock wasn’t turned on.',
+  title: 'Tavio is locked',
+  hint: 'Verify it’s you to continue',
+  unlock: 'Unlock',
+  failed: 'Verification failed. Please try again.',
+  gone: 'This device can no longer verify it’s you. Please sign out and sign in again.',
+  signOut: 'Sign out',
 };

@@ -2,14 +2,20 @@ import type { Messages } from './zh-CN.js';
 
 /** Texts of the readings kept on the phone until the backend has stored them. */
 export const pendingReadings: Messages['pendingReadings'] = {
-  storeFailedOffline: '网络不可用，检测结果已保存在手机上，联网后将自动上传',
-  storeFailedKept: '检测结果暂未上传，已保存在手机上，稍后将自动上传',
-  keptNote: '检测结果已保存在手机上，稍后将自动上传',
-  keptAnalysisNote: '检测结果已保存在手机上，联网后将自动解析并上传',
-  notAnalysed: '待解析',
-  stateWaiting: '已保存在手机上，待上传',
-  stateFailed: '上传失败，将自动重试',
-  homeCount: '{count}条待上传',
-  asideNotice: '{count}条检测结果无法上传，已另存在手机上',
-  signOutNotice: '有{count}条检测结果尚未上传，已保存在手机上，下次登录此账号后将自动上传',
+  storeFailedOffline:
+    'You’re offline. Your result is saved on your phone and will upload automatically once you’re back online.',
+  storeFailedKept:
+    'Your result hasn’t uploaded yet. It’s saved on your phone and will upload automatically later.',
+  keptNote: 'Your result is saved on your phone and will upload automatically later.',
+  keptAnalysisNote:
+    'Your result is saved on your phone. It will be analyzed and uploaded automatically once you’re back online.',
+  notAnalysed: 'Not analyzed yet',
+  stateWaiting: 'Saved on your phone, waiting to upload',
+  stateFailed: 'Upload failed. It will retry automatically.',
+  // Counts stand where a singular and a plural read the same.
+  homeCount: '{count} waiting to upload',
+  asideNotice:
+    'Test results that couldn’t be uploaded ({count}) have been saved separately on your phone.',
+  signOutNotice:
+    'Some test results haven’t uploaded yet ({count}). They’re saved on your phone and will upload automatically the next time you sign in to this account.',
 };

@@ -2,9 +2,9 @@ import type { Messages } from './zh-CN.js';
 
 /** Texts of the support screens. */
 export const support: Messages['support'] = {
-  savePicture: '保存图片',
-  pictureSaved: '图片已保存，请到相册查看',
-  groupChatHeader: '宝妈群聊',
-  customerServiceHeader: '产品客服',
-  qrCodeOf: '{name}二维码',
+  savePicture: 'Save image',
+  pictureSaved: 'Image saved. You’ll find it in your photos.',
+  groupChatHeader: 'Mom chat groups',
+  customerServiceHeader: 'Customer support',
+  qrCodeOf: '{name} QR code',
 };

@@ -16,6 +16,7 @@ import { report } from './en.report.js';
 import { records } from './en.records.js';
 import { result } from './en.result.js';
 import { support } from './en.support.js';
+import { health } from './en.health.js';
 
 /** Every text the user sees, in English, by the same sections and keys as the Chinese. */
 export const en: Messages = {
@@ -288,8 +289,8 @@ export const en: Messages = {
   },
   phoneBinding: {
     avatarAlt: 'WeChat profile photo',
-    greeting: 'Hi ',
-    pleaseBind: '— please link your phone number',
+    greeting: 'Hi {name}, please link your phone number',
+    greetingNoName: 'Please link your phone number',
     phoneLabel: 'Phone:',
     phonePlaceholder: 'Phone number',
     codePlaceholder: 'Verification code',
@@ -383,7 +384,7 @@ export const en: Messages = {
   },
   // Shared by every screen that tells the user something her readings or her log show.
   insights: {
-    caution: 'For reference only. Not a substitute for a doctor’s diagnosis.',
+    caution: 'For reference only; not a medical diagnosis.',
   },
   // Sections kept in their own files, one per group of screens.
   catalogue,
@@ -403,4 +404,5 @@ export const en: Messages = {
   appLock,
   accountData,
   report,
+  health,
 };

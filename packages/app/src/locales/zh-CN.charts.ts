@@ -1,8 +1,9 @@
 /** Texts of the charts screens. */
 export const charts = {
   daySeries: '时间轴1',
-  monthSeries: '{year}年{month}月',
-  yearSeries: '{year}年',
+  // Between the names of a list, and between the lines of a chart's spoken summary.
+  listJoin: '、',
+  lineJoin: '；',
   tabDay: '天',
   tabMonth: '月',
   tabYear: '年',

@@ -25,7 +25,7 @@ export const profiles = {
   pickCancel: '取消',
   boy: '男',
   girl: '女',
-  days: '天',
+  days: '{n}天',
   save: '保存',
   incomplete: '请填写完整的信息',
   saved: '保存成功',

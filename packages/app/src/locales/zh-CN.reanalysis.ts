@@ -21,7 +21,6 @@ export const reanalysis = {
   failed: '重新分析未完成，请检查网络后重试',
   resolveFailed: '未能保存您的选择，请重试',
   reloadFailed: '新结果已采用，请返回后重新打开本页查看',
-  entryTime: '{month}月{day}日 {hour}:{minute}',
   entryValues: '{old} → {new}',
   entryPending: '未选择',
   entryKept: '保留原结果',

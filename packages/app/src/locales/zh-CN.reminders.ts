@@ -13,7 +13,6 @@ export const reminders = {
   pickConfirm: '确定',
   pickCancel: '取消',
   next: '下次提醒：{when} {what}',
-  nextWhen: '{month}月{day}日 {time}',
   nextLh: '排卵检测',
   nextPregnancy: '早早孕检测',
   noneAhead: '近期没有需要提醒的检测日',

@@ -31,8 +31,6 @@ export const result = {
   invalidCheckStrip: '1.试纸条是否准确插入',
   invalidCheckCassette: '2.卡套是否放置到位',
   // What the user's cycle or earlier readings tell of the record shown.
-  insightClock: '{month}月{day}日 {hour}:{minute}',
-  insightDay: '{month}月{day}日',
   lhHeading: 'LH峰值',
   surgeFound: '检测到LH峰值',
   surgeReading: '峰值检测：{time}，{value}IU/L',

@@ -15,6 +15,7 @@ import { report } from './zh-CN.report.js';
 import { records } from './zh-CN.records.js';
 import { result } from './zh-CN.result.js';
 import { support } from './zh-CN.support.js';
+import { health } from './zh-CN.health.js';
 
 /** Every text the user sees, by section. */
 export const zhCN = {
@@ -283,8 +284,8 @@ export const zhCN = {
   },
   phoneBinding: {
     avatarAlt: '微信头像',
-    greeting: '您好，',
-    pleaseBind: '请绑定手机',
+    greeting: '您好，{name} 请绑定手机',
+    greetingNoName: '您好， 请绑定手机',
     phoneLabel: '手机号：',
     phonePlaceholder: '请输入手机号',
     codePlaceholder: '验证码',
@@ -395,6 +396,7 @@ export const zhCN = {
   appLock,
   accountData,
   report,
+  health,
 } as const;
 
 /** The shape every locale fills: the same sections and keys, each a text. */

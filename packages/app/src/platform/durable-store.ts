@@ -1,11 +1,12 @@
 /**
  * A small durable store of texts on the phone, for what must survive the app being closed: the
- * readings that wait for the backend. Two areas: `pending`, what waits to go out, and `aside`,
- * what will not be retried and is kept for the record. Each `put` replaces the key's text whole
- * or not at all, so a crash never leaves half a text behind.
+ * readings that wait for the backend. Areas: `pending`, what waits to go out, `aside`, what will
+ * not be retried and is kept for the record, and `health`, each account's record of what was
+ * written to the phone's health store. Each `put` replaces the key's text whole or not at all, so
+ * a crash never leaves half a text behind.
  */
 
-export type QueueArea = 'pending' | 'aside';
+export type QueueArea = 'pending' | 'aside' | 'health';
 
 export interface StoredText {
   key: string;
@@ -37,6 +38,7 @@ export class MemoryQueueStore implements DurableQueueStore {
   readonly areas: Record<QueueArea, Map<string, string[]>> = {
     pending: new Map(),
     aside: new Map(),
+    health: new Map(),
   };
   /** Every completed operation, e.g. `put pending <key>`. */
   readonly log: string[] = [];

@@ -9,6 +9,7 @@ import {
 interface QueueSchema extends DBSchema {
   pending: { key: string; value: string };
   aside: { key: string; value: string };
+  health: { key: string; value: string };
 }
 
 export const QUEUE_DB_NAME = 'tavio-readings';
@@ -24,10 +25,13 @@ export class IndexedDbQueueStore implements DurableQueueStore {
   constructor(private readonly name: string = QUEUE_DB_NAME) {}
 
   private open(): Promise<IDBPDatabase<QueueSchema>> {
-    this.db ??= openDB<QueueSchema>(this.name, 1, {
-      upgrade(db) {
-        db.createObjectStore('pending');
-        db.createObjectStore('aside');
+    this.db ??= openDB<QueueSchema>(this.name, 2, {
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          db.createObjectStore('pending');
+          db.createObjectStore('aside');
+        }
+        if (oldVersion < 2) db.createObjectStore('health');
       },
       // Another tab of a newer build wants the database: let it, and open again next time.
       blocking: () => {

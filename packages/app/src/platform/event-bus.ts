@@ -9,6 +9,10 @@ export interface AppEvents {
    * reminders) is planned again. Carries nothing: `emit('cycleChanged', undefined)`.
    */
   cycleChanged: undefined;
+  /** The user deleted one of her records: its id. */
+  recordRemoved: string;
+  /** A record's value changed (a re-analysis replaced it): its id. */
+  recordChanged: string;
 }
 
 export type AppEventName = keyof AppEvents;

@@ -13,6 +13,7 @@ import { FakeDeviceAuth } from './device-auth-fake.js';
 import { FakeBinaryTransport, FakeFileShare } from './files-fake.js';
 import { MemoryQueueStore } from './durable-store.js';
 import { FakeNetworkStatus } from './network.js';
+import { FakeHealthStore } from './health-store-fake.js';
 import {
   TransportError,
   type AppLifecycle,
@@ -45,6 +46,7 @@ export { FakeDeviceAuth } from './device-auth-fake.js';
 export { FakeBinaryTransport, FakeFileShare, jsonAnswer } from './files-fake.js';
 export { MemoryQueueStore } from './durable-store.js';
 export { FakeNetworkStatus } from './network.js';
+export { FakeHealthStore } from './health-store-fake.js';
 
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
@@ -210,6 +212,7 @@ export interface FakePlatform extends Platform {
   binaryTransport: FakeBinaryTransport;
   durableStore: MemoryQueueStore;
   network: FakeNetworkStatus;
+  healthStore: FakeHealthStore;
 }
 
 export function createFakePlatform(
@@ -252,5 +255,6 @@ export function createFakePlatform(
     binaryTransport: new FakeBinaryTransport(),
     durableStore: options.durableStore ?? new MemoryQueueStore(),
     network: new FakeNetworkStatus(),
+    healthStore: new FakeHealthStore(),
   };
 }

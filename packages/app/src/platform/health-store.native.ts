@@ -45,7 +45,11 @@ export function platformValue(platform: 'android' | 'ios', record: HealthRecord)
   return record.result === 'peak' ? 'positive' : record.result;
 }
 
-const AVAILABILITY: readonly HealthStoreAvailability[] = ['available', 'not-installed', 'unsupported'];
+const AVAILABILITY: readonly HealthStoreAvailability[] = [
+  'available',
+  'not-installed',
+  'unsupported',
+];
 
 const kindsOf = (names: readonly string[] | undefined): HealthRecordKind[] =>
   HEALTH_RECORD_KINDS.filter((kind) => names?.includes(kind));

@@ -11,6 +11,7 @@ import { WebImagePicker } from './image-picker.js';
 import { OverlayImagePreview } from './image-preview.js';
 import type { CodeScanner } from './scanner.js';
 import { UnavailableShare } from './share.js';
+import { UnavailableHealthStore } from './health-store.js';
 import { WebUrlOpener } from './url-opener.js';
 import { DownloadPhotoAlbum } from './photo-album.web.js';
 import type { Platform, PlatformName } from './types.js';
@@ -34,6 +35,7 @@ export type * from './device-auth.js';
 export * from './files.js';
 export type * from './durable-store.js';
 export type * from './network.js';
+export * from './health-store.js';
 
 export interface PlatformSettings {
   appVersion: string;
@@ -142,6 +144,9 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
       binaryTransport,
       durableStore: new (await import('./durable-store.native.js')).FilesystemQueueStore(),
       network: new (await import('./network.native.js')).NativeNetworkStatus(),
+      healthStore: new (await import('./health-store.native.js')).PluginHealthStore(
+        platform === 'ios' ? 'ios' : 'android',
+      ),
       ...(await createLinkServices(bleKind, platform, simUrl, window.location.origin)),
     };
   }
@@ -172,6 +177,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<Platfo
     binaryTransport,
     durableStore: new (await import('./durable-store.web.js')).IndexedDbQueueStore(),
     network: new WebNetworkStatus(),
+    healthStore: new UnavailableHealthStore(),
     ...(await createLinkServices(bleKind, pose, simUrl, window.location.origin)),
   };
 }

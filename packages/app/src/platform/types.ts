@@ -14,6 +14,7 @@ import type { DeviceAuth } from './device-auth.js';
 import type { BinaryTransport, FileShareService } from './files.js';
 import type { DurableQueueStore } from './durable-store.js';
 import type { NetworkStatus } from './network.js';
+import type { HealthStore } from './health-store.js';
 
 /** Local key-value storage. All values are text. Operations take effect in the order issued. */
 export interface KeyValueStorage {
@@ -117,4 +118,6 @@ export interface Platform {
   durableStore: DurableQueueStore;
   /** Whether the phone has a connection, and word when it comes back. */
   network: NetworkStatus;
+  /** Apple Health or Health Connect, written with the user's consent. */
+  healthStore: HealthStore;
 }

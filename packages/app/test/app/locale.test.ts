@@ -14,11 +14,39 @@ import {
 } from '../../src/locales/format.js';
 import { t, useLocale } from '../../src/locales/index.js';
 import { createFakePlatform } from '../../src/platform/fakes.js';
+import { zhCN } from '../../src/locales/zh-CN.js';
+import { en } from '../../src/locales/en.js';
 
 afterEach(() => useLocale('zh-CN'));
 
 // Intl writes a narrow no-break space before AM/PM in newer data; compare words, not spaces.
 const spaced = (text: string) => text.replace(/\s/g, ' ');
+
+/** Every text of a catalogue by its `section.key`. */
+const entries = (catalogue: object): [string, string][] =>
+  Object.entries(catalogue).flatMap(([section, texts]) =>
+    Object.entries(texts as Record<string, string>).map(([key, text]): [string, string] => [
+      `${section}.${key}`,
+      text,
+    ]),
+  );
+const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+describe('the two catalogues', () => {
+  it('have the same keys, each English text with the same placeholders and no Chinese', () => {
+    const chinese = new Map(entries(zhCN));
+    const english = new Map(entries(en));
+    expect([...english.keys()].sort()).toEqual([...chinese.keys()].sort());
+    const faults = [...english].flatMap(([key, text]) => {
+      const zh = chinese.get(key) ?? '';
+      if (zh !== '' && text === '') return [`${key}: empty`];
+      if (/[\u4e00-\u9fff\u3000-\u303f\uff01-\uff5e]/.test(text)) return [`${key}: ${text}`];
+      if (places(text).join() !== places(zh).join()) return [`${key}: placeholders ${text}`];
+      return [];
+    });
+    expect(faults).toEqual([]);
+  });
+});
 
 describe('the phone language', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_ITEM_IDS } from '@tavio/contract/constants';
-import { recordCells, recordColumns, recordDateText } from '../../src/domain/records.js';
+import { recordCells, recordColumns } from '../../src/domain/records.js';
+import { useLocale } from '../../src/locales/index.js';
 import { cellText, columnHeading } from '../../src/pages/member/record/record-texts.js';
 
 const { lh, hcgL, hcgX } = TEST_ITEM_IDS;
@@ -29,16 +30,23 @@ describe('the record table', () => {
   });
 
   it.each([
-    [new Date(2024, 2, 5, 8, 7), '2024年03月05日08:07'],
-    [new Date(2023, 11, 31, 23, 59, 59), '2023年12月31日23:59'],
-    [new Date(2025, 0, 1, 0, 0), '2025年01月01日00:00'],
-  ])('dates %s on the local clock as %s', (at, text) => {
-    expect(recordDateText(at.getTime())).toBe(text);
-    expect(
-      cellText(
-        recordCells({ testItemsId: lh, testResult: 1, type: 0, testDate: at.getTime() }, lh)[0]!,
-      ),
-    ).toBe(text);
+    ['zh-CN', new Date(2024, 2, 5, 8, 7), '2024年03月05日08:07'],
+    ['zh-CN', new Date(2023, 11, 31, 23, 59, 59), '2023年12月31日23:59'],
+    ['zh-CN', new Date(2025, 0, 1, 0, 0), '2025年01月01日00:00'],
+    ['en', new Date(2023, 11, 31, 23, 59, 59), 'Dec 31, 2023, 11:59 PM'],
+    ['en', new Date(2025, 0, 1, 0, 0), 'Jan 1, 2025, 12:00 AM'],
+  ] as const)('in %s dates %s on the local clock as %s', (locale, at, text) => {
+    useLocale(locale);
+    try {
+      const cell = recordCells(
+        { testItemsId: lh, testResult: 1, type: 0, testDate: at.getTime() },
+        lh,
+      )[0]!;
+      // Intl may write a narrow no-break space before AM/PM.
+      expect(cellText(cell).replace(/\s/g, ' ')).toBe(text);
+    } finally {
+      useLocale('zh-CN');
+    }
   });
 
   it.each([

@@ -29,6 +29,7 @@ describe('the settings screen', () => {
       '注销登录账户',
       '语言 / Language',
       '应用锁',
+      '写入健康数据',
       '关于Tavio',
     ]);
     expect(screenEl('pages/member/fit')!.textContent).toContain('退出登录');

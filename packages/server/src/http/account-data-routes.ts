@@ -9,6 +9,7 @@ import { exportFileName } from '../functions/exports/format.js';
 import { IMPORT_TEXTS, mergeImport, readImportFile } from '../functions/exports/import.js';
 import { parseSheetQuery, readingsSheetCsv } from '../functions/exports/readings-sheet.js';
 import { Refusal, REFUSAL_TEXTS } from '../functions/refusal.js';
+import { localeOf } from '../i18n/text.js';
 
 export interface AccountDataRoutesOptions {
   repos: Repositories;
@@ -137,7 +138,7 @@ export async function registerAccountDataRoutes(
         return reply
           .type('text/csv; charset=utf-8')
           .headers(attachment(exportFileName(now, 'csv')))
-          .send(readingsSheetCsv(data, zone));
+          .send(readingsSheetCsv(data, zone, localeOf(request)));
       },
     );
 

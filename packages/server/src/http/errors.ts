@@ -1,6 +1,7 @@
 import type { RefusalCode } from '@tavio/contract';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal, type RefusalIssue } from '../functions/refusal.js';
+import { inLocale, localeOf } from '../i18n/text.js';
 import { OutageLog, outageOf, RETRY_AFTER_SECONDS, UNAVAILABLE_TEXT } from './outage.js';
 
 export const INTERNAL_TEXT = '服务器内部错误';
@@ -42,12 +43,17 @@ function frameworkRefusal(err: FastifyError): Refusal | undefined {
  */
 export function installErrorHandler(app: FastifyInstance, outages = new OutageLog(app.log)) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    const locale = localeOf(request);
     const refusal = err instanceof Refusal ? err : frameworkRefusal(err);
     if (refusal) {
       request.log.info({ refusal: refusal.code, status: refusal.status }, 'refused');
+      const issues = refusal.issues?.map((issue) => ({
+        path: issue.path,
+        message: inLocale(issue.message, locale),
+      }));
       return reply
         .code(refusal.status)
-        .send(refusalBody(refusal.code, refusal.message, refusal.issues));
+        .send(refusalBody(refusal.code, inLocale(refusal.text, locale), issues));
     }
     const outage = outageOf(err);
     if (outage) {
@@ -55,12 +61,12 @@ export function installErrorHandler(app: FastifyInstance, outages = new OutageLo
       return reply
         .code(503)
         .header('retry-after', String(RETRY_AFTER_SECONDS))
-        .send(refusalBody('unavailable', UNAVAILABLE_TEXT));
+        .send(refusalBody('unavailable', inLocale(UNAVAILABLE_TEXT, locale)));
     }
     const correlationId = request.id;
     request.log.error({ err, correlationId }, 'internal fault');
-    return reply
-      .code(500)
-      .send({ error: { code: 'internal', message: INTERNAL_TEXT, correlationId } });
+    return reply.code(500).send({
+      error: { code: 'internal', message: inLocale(INTERNAL_TEXT, locale), correlationId },
+    });
   });
 }

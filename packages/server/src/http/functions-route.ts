@@ -11,6 +11,7 @@ import { createRepositories, type Repositories } from '../db/repositories/index.
 import { meetsAccess, type AccessLevel, type Services } from '../functions/context.js';
 import { Refusal, REFUSAL_TEXTS } from '../functions/refusal.js';
 import type { FunctionRegistry } from '../functions/registry.js';
+import { answerInLocale, text } from '../i18n/text.js';
 import type { SmsTransport } from '../sms/index.js';
 import type { UploadSlots } from './upload-slots.js';
 
@@ -87,11 +88,12 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
       throw new Refusal(
         404,
         'unknown_function',
-        `没有名为 ${JSON.stringify(name.slice(0, 64))} 的函数`,
+        text('没有名为 {name} 的函数', { name: JSON.stringify(name.slice(0, 64)) }),
       );
     }
     const handler = registry.get(name);
-    if (!handler) throw new Refusal(404, 'unknown_function', `函数 ${name} 暂未开放`);
+    if (!handler)
+      throw new Refusal(404, 'unknown_function', text('函数 {name} 暂未开放', { name }));
 
     const now = options.now();
     const caller = await callerOf(request, handler.access, now);
@@ -113,7 +115,7 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
         .slice(0, 3)
         .map((i) => i.path || '(data)')
         .join(', ');
-      throw new Refusal(400, 'invalid_data', `数据不符合要求：${where}`, issues);
+      throw new Refusal(400, 'invalid_data', text('数据不符合要求：{where}', { where }), issues);
     }
 
     const locale = localeOfAcceptLanguage(request.headers['accept-language']);
@@ -138,6 +140,6 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
       }
       return reply.type('application/json; charset=utf-8').send(text);
     }
-    return { result };
+    return { result: answerInLocale(result, locale) };
   });
 }

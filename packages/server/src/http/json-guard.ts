@@ -1,10 +1,12 @@
+import { text, type Message } from '../i18n/text.js';
+
 /** Deepest nesting of arrays and objects a JSON body may have: the contract's deepest is 4. */
 export const MAX_JSON_DEPTH = 32;
 
 export type JsonFlaw = 'too_deep' | 'nul';
 
-export const JSON_FLAW_TEXTS: Record<JsonFlaw, string> = {
-  too_deep: `请求体嵌套过深（至多 ${MAX_JSON_DEPTH} 层）`,
+export const JSON_FLAW_TEXTS: Record<JsonFlaw, Message> = {
+  too_deep: text('请求体嵌套过深（至多 {depth} 层）', { depth: MAX_JSON_DEPTH }),
   nul: '文本中不能含有空字符（\\u0000）',
 };
 

@@ -1,6 +1,9 @@
 import { Readable } from 'node:stream';
 import proxy from '@fastify/http-proxy';
 import type { FastifyInstance } from 'fastify';
+import { inLocale, localeOf } from '../i18n/text.js';
+import { refusalBody } from './errors.js';
+import { UNAVAILABLE_TEXT } from './outage.js';
 
 /** The analysis service takes a strip photograph of at most 256 KiB; a little room for its JSON. */
 export const ANALYSIS_BODY_LIMIT = 300 * 1024;
@@ -43,7 +46,9 @@ export async function registerProxies(
             void reply
               .code(503)
               .header('retry-after', '5')
-              .send({ error: { code: 'unavailable', message: '服务暂时不可用，请稍后重试' } });
+              .send(
+                refusalBody('unavailable', inLocale(UNAVAILABLE_TEXT, localeOf(reply.request))),
+              );
           },
         },
       });

@@ -16,6 +16,7 @@ import { registerAccountDataRoutes } from './account-data-routes.js';
 import { registerFunctionsRoute } from './functions-route.js';
 import { JSON_FLAW_TEXTS, jsonFlaw } from './json-guard.js';
 import { Refusal } from '../functions/refusal.js';
+import { inLocale, localeOf } from '../i18n/text.js';
 import { createLogger } from './logger.js';
 import { OutageLog, RETRY_AFTER_SECONDS } from './outage.js';
 import { UploadSlots } from './upload-slots.js';
@@ -159,7 +160,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const appFallback = config.appDistDir ? await registerApp(app, config.appDistDir) : undefined;
   app.setNotFoundHandler(
     (request, reply) =>
-      appFallback?.(request, reply) ?? reply.code(404).send(refusalBody('not_found', '未找到')),
+      appFallback?.(request, reply) ??
+      reply.code(404).send(refusalBody('not_found', inLocale('未找到', localeOf(request)))),
   );
 
   return app;

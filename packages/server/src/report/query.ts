@@ -2,6 +2,7 @@ import { dateTextSchema, SERIES_SPAN_DAYS_MAX } from '@tavio/contract';
 import { addDays, dayDifference, parseDateText, type PlainDate } from '@tavio/contract/insights';
 import { z } from 'zod';
 import { Refusal } from '../functions/refusal.js';
+import { text } from '../i18n/text.js';
 import { REPORT_LANGUAGES, type ReportLanguage } from './texts.js';
 import { DEFAULT_ZONE, parseZone, type Zone } from './zone.js';
 
@@ -45,7 +46,7 @@ export function parseReportQuery(query: unknown): ReportRequest {
       message: issue.message,
     }));
     const where = issues.map((i) => i.path || '(query)').join(', ');
-    throw new Refusal(400, 'invalid_data', `查询参数不符合要求：${where}`, issues);
+    throw new Refusal(400, 'invalid_data', text('查询参数不符合要求：{where}', { where }), issues);
   }
   const { from, to, lang, tz } = parsed.data;
   return {
@@ -74,9 +75,12 @@ export function reportPeriod(
         { path: 'from', message: 'expected from <= to' },
       ]);
     if (days > REPORT_DAYS_MAX)
-      throw new Refusal(400, 'invalid_data', `报告期间最长 ${REPORT_DAYS_MAX} 天`, [
-        { path: 'from', message: `expected at most ${REPORT_DAYS_MAX} days` },
-      ]);
+      throw new Refusal(
+        400,
+        'invalid_data',
+        text('报告期间最长 {days} 天', { days: REPORT_DAYS_MAX }),
+        [{ path: 'from', message: `expected at most ${REPORT_DAYS_MAX} days` }],
+      );
     return { from: request.from, to };
   }
   const started = [...loggedFirstDays]

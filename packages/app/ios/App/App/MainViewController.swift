@@ -6,5 +6,6 @@ class MainViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(TavioWechatPlugin())
         bridge?.registerPluginInstance(TavioLocationPlugin())
+        bridge?.registerPluginInstance(TavioHealthPlugin())
     }
 }

@@ -1,4 +1,4 @@
-import { ACCOUNT_CODES, type AccountResult } from '@tavio/contract';
+import { ACCOUNT_CODES, type AccountResult, type Locale } from '@tavio/contract';
 import { createSession, type IssuedSession } from '../../auth/sessions.js';
 import type { AccountRow } from '../../db/schema.js';
 import type { Services } from '../context.js';
@@ -41,11 +41,11 @@ export function signedInAnswer(
 export const proofRefusal = (failure: ProofFailure, none: () => AccountResult) =>
   failure === 'other-account' ? REFUSALS.notYours() : none();
 
-export function sendAnswer(outcome: SendOutcome): AccountResult {
+export function sendAnswer(outcome: SendOutcome, locale: Locale): AccountResult {
   if (outcome.sent) return { code: ACCOUNT_CODES.OK, message: '验证码已发送', msg: '验证码已发送' };
   switch (outcome.reason) {
     case 'too-soon':
-      return REFUSALS.smsTooSoon(outcome.retryInSeconds);
+      return REFUSALS.smsTooSoon(outcome.retryInSeconds, locale);
     case 'daily-limit':
       return REFUSALS.smsDailyLimit();
     case 'send-failed':

@@ -1,4 +1,10 @@
-import { ACCOUNT_CODES, ACCOUNT_CODE_TEXTS, type AccountResult } from '@tavio/contract';
+import {
+  ACCOUNT_CODES,
+  ACCOUNT_CODE_TEXTS,
+  type AccountResult,
+  type Locale,
+} from '@tavio/contract';
+import { inLocale, text } from '../../i18n/text.js';
 
 /**
  * Codes of refusals the app does not list by number: it shows their message. Those it lists
@@ -34,10 +40,15 @@ export const REFUSALS = {
   nameRequired: () => listed(ACCOUNT_CODES.MOBILE_OR_ACCOUNT_REQUIRED),
   sessionInvalid: () => listed(ACCOUNT_CODES.SESSION_INVALID),
   wrongPassword: () => refusal(OUR_CODES.WRONG_PASSWORD, '账号或密码错误'),
-  signInHeldOff: (minutes: number) =>
+  // Fixed wordings are put in the caller's language as the answer leaves; these carry a number,
+  // so they are worded here.
+  signInHeldOff: (minutes: number, locale: Locale) =>
     refusal(
       OUR_CODES.SIGN_IN_HELD_OFF,
-      `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`,
+      inLocale(
+        text('密码错误次数过多，请{minutes}分钟后再试，或使用验证码登录', { minutes }),
+        locale,
+      ),
     ),
   commonPassword: () => refusal(OUR_CODES.COMMON_PASSWORD, '密码过于常见，请换一个更安全的密码'),
   lookupHeldOff: () => refusal(OUR_CODES.LOOKUP_HELD_OFF, '操作过于频繁，请稍后再试'),
@@ -47,8 +58,11 @@ export const REFUSALS = {
   proofRequired: () => refusal(OUR_CODES.FRESH_CODE_REQUIRED, '登录凭证无效，请重新验证'),
   identityNotVerified: () =>
     refusal(OUR_CODES.IDENTITY_NOT_VERIFIED, '第三方账号未经验证，请重新授权登录'),
-  smsTooSoon: (seconds: number) =>
-    refusal(OUR_CODES.SMS_TOO_SOON, `验证码发送过于频繁，请${seconds}秒后再试`),
+  smsTooSoon: (seconds: number, locale: Locale) =>
+    refusal(
+      OUR_CODES.SMS_TOO_SOON,
+      inLocale(text('验证码发送过于频繁，请{seconds}秒后再试', { seconds }), locale),
+    ),
   smsDailyLimit: () => refusal(OUR_CODES.SMS_DAILY_LIMIT, '今日获取验证码次数已达上限，请明天再试'),
   smsSendFailed: () => refusal(OUR_CODES.SMS_SEND_FAILED, '短信发送失败，请稍后再试'),
 } as const;

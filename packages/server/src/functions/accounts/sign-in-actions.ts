@@ -102,7 +102,7 @@ export const login = defineAction({
     const [field] = ctx.params.queryField;
     const account = await ctx.repos.accounts.findBySignInName(field, name);
     const heldOff = await takeSignInAttempt(ctx, account?.id ?? null);
-    if (heldOff) return REFUSALS.signInHeldOff(heldOff.minutes);
+    if (heldOff) return REFUSALS.signInHeldOff(heldOff.minutes, ctx.locale);
     const { password } = ctx.params;
     const n = ctx.config.passwordScryptN;
     const stored = account?.password_hash ?? null;

@@ -36,7 +36,7 @@ export const sendSmsCode = defineAction({
       if (!account) return REFUSALS.notRegistered();
       if (isDisabled(account)) return REFUSALS.disabled();
     }
-    return sendAnswer(await textCode(ctx, { mobile, purpose: type }));
+    return sendAnswer(await textCode(ctx, { mobile, purpose: type }), ctx.locale);
   },
 });
 
@@ -48,7 +48,10 @@ export const sendSafeSmsCode = defineAction({
     const account = await ctx.repos.accounts.findById(ctx.session.accountId);
     if (!account) return REFUSALS.sessionInvalid();
     if (account.mobile !== ctx.params.mobile) return REFUSALS.notYours();
-    return sendAnswer(await textCode(ctx, { mobile: account.mobile, purpose: ctx.params.type }));
+    return sendAnswer(
+      await textCode(ctx, { mobile: account.mobile, purpose: ctx.params.type }),
+      ctx.locale,
+    );
   },
 });
 
@@ -80,7 +83,10 @@ export const sendResetPwdCode = defineAction({
     if (!(await takeLookup(ctx))) return REFUSALS.lookupHeldOff();
     const account = await ctx.repos.accounts.findByMobile(ctx.params.mobile);
     if (!account) return REFUSALS.notRegistered();
-    return sendAnswer(await textCode(ctx, { mobile: ctx.params.mobile, purpose: 'resetpwd' }));
+    return sendAnswer(
+      await textCode(ctx, { mobile: ctx.params.mobile, purpose: 'resetpwd' }),
+      ctx.locale,
+    );
   },
 });
 
@@ -99,6 +105,7 @@ export const sendChangeMobileCode = defineAction({
     if (await ctx.repos.accounts.findByMobile(mobile)) return REFUSALS.registered();
     return sendAnswer(
       await textCode(ctx, { mobile, purpose: 'changemobile', accountId: account.id }),
+      ctx.locale,
     );
   },
 });

@@ -19,6 +19,7 @@ import { newFileId, type FileRef, type FileStore } from '../../files/file-store.
 import { PERIOD_TEXTS } from '../periods/period-functions.js';
 import type { ProfileForm, ProfileFields } from '../profiles/profiles.repository.js';
 import { READING_PICTURE_KIND } from '../readings/reading-functions.js';
+import { text, type Message } from '../../i18n/text.js';
 import { Refusal } from '../refusal.js';
 import { CsvSyntaxError, parseCsv, unguardFormula, type CsvRecord } from './csv.js';
 import {
@@ -46,9 +47,9 @@ export const IMPORT_TEXTS = {
   allowance: '今日导入的数据已达上限，请明天再试',
 } as const;
 
-const refuse = (message: string) => new Refusal(400, 'invalid_data', message);
-const rowRefusal = (file: string, row: number, what: string) =>
-  refuse(`${file} 第${row}行：${what}`);
+const refuse = (message: Message) => new Refusal(400, 'invalid_data', message);
+const rowRefusal = (file: string, row: number, what: Message) =>
+  refuse(text('{file} 第{row}行：{what}', { file, row, what }));
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -126,10 +127,13 @@ const manifestSchema = z.object({
 });
 
 /** The first issue of a failed check, worded for the row's refusal. */
-function issueText(error: z.ZodError, columnOf: (path: string) => string): string {
+function issueText(error: z.ZodError, columnOf: (path: string) => string): Message {
   const issue = error.issues[0];
   const path = issue?.path.map(String).join('.') ?? '';
-  return `${columnOf(path)} 的值无效（${issue?.message ?? 'invalid'}）`;
+  return text('{column} 的值无效（{reason}）', {
+    column: columnOf(path),
+    reason: issue?.message ?? 'invalid',
+  });
 }
 
 /** A CSV file as rows keyed by the header's names; the columns the import reads must be there. */
@@ -143,7 +147,7 @@ function readTable(
     records = parseCsv(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch (err) {
     if (err instanceof CsvSyntaxError) throw rowRefusal(name, err.row, err.message);
-    if (err instanceof TypeError) throw refuse(`${name} 不是 UTF-8 文本`);
+    if (err instanceof TypeError) throw refuse(text('{file} 不是 UTF-8 文本', { file: name }));
     throw err;
   }
   const [header, ...rows] = records;
@@ -153,17 +157,20 @@ function readTable(
   if (index.size !== header.cells.length) {
     const seen = new Set<string>();
     const twice = header.cells.map((c) => c.trim()).find((c) => seen.has(c) || !seen.add(c));
-    throw rowRefusal(name, 1, `列 ${twice ?? ''} 出现了两次`);
+    throw rowRefusal(name, 1, text('列 {column} 出现了两次', { column: twice ?? '' }));
   }
   for (const column of required) {
-    if (!index.has(column)) throw rowRefusal(name, 1, `缺少列 ${column}`);
+    if (!index.has(column)) throw rowRefusal(name, 1, text('缺少列 {column}', { column }));
   }
   return rows.map((record) => {
     if (record.cells.length !== header.cells.length) {
       throw rowRefusal(
         name,
         record.row,
-        `有 ${record.cells.length} 列，表头有 ${header.cells.length} 列`,
+        text('有 {cells} 列，表头有 {columns} 列', {
+          cells: record.cells.length,
+          columns: header.cells.length,
+        }),
       );
     }
     return {
@@ -190,8 +197,8 @@ function openZip(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Array> {
         if (entry.originalSize > limit) {
           throw refuse(
             PICTURE_NAME.test(entry.name)
-              ? `${entry.name} 超过 ${PICTURE_MAX_BYTES} 字节`
-              : `${entry.name} 过大`,
+              ? text('{file} 超过 {bytes} 字节', { file: entry.name, bytes: PICTURE_MAX_BYTES })
+              : text('{file} 过大', { file: entry.name }),
           );
         }
         return true;
@@ -206,39 +213,50 @@ function openZip(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Array> {
 
 function readManifest(files: Map<string, Uint8Array>): Manifest {
   const bytes = files.get(MANIFEST_NAME);
-  if (!bytes) throw refuse(`${IMPORT_TEXTS.notOurs}（缺少 ${MANIFEST_NAME}）`);
+  if (!bytes)
+    throw refuse(text('这不是本应用导出的数据文件（缺少 {file}）', { file: MANIFEST_NAME }));
   let json: unknown;
   try {
     json = JSON.parse(new TextDecoder().decode(bytes));
   } catch {
-    throw refuse(`${MANIFEST_NAME} 不是有效的 JSON`);
+    throw refuse(text('{file} 不是有效的 JSON', { file: MANIFEST_NAME }));
   }
   const version = (json as { version?: unknown } | null)?.version;
   if ((json as { format?: unknown } | null)?.format !== EXPORT_FORMAT) {
     throw refuse(IMPORT_TEXTS.notOurs);
   }
   if (version !== EXPORT_VERSION) {
-    throw refuse(`不支持的文件版本 ${String(version)}（本应用读取版本 ${EXPORT_VERSION}）`);
+    throw refuse(
+      text('不支持的文件版本 {version}（本应用读取版本 {ours}）', {
+        version: String(version),
+        ours: EXPORT_VERSION,
+      }),
+    );
   }
   const parsed = manifestSchema.safeParse(json);
-  if (!parsed.success) throw refuse(`${MANIFEST_NAME} 的内容无效`);
+  if (!parsed.success) throw refuse(text('{file} 的内容无效', { file: MANIFEST_NAME }));
   const manifest = parsed.data as Manifest;
   const listed = new Set<string>();
   for (const file of manifest.files) {
     const stored = files.get(file.name);
-    if (!stored) throw refuse(`缺少文件 ${file.name}`);
+    if (!stored) throw refuse(text('缺少文件 {file}', { file: file.name }));
     if (stored.length !== file.size || sha256(stored) !== file.sha256) {
-      throw refuse(`${file.name} 的校验值与 ${MANIFEST_NAME} 不符，文件可能已损坏或被改动`);
+      throw refuse(
+        text('{file} 的校验值与 {manifest} 不符，文件可能已损坏或被改动', {
+          file: file.name,
+          manifest: MANIFEST_NAME,
+        }),
+      );
     }
     listed.add(file.name);
   }
   for (const name of files.keys()) {
     if (name !== MANIFEST_NAME && !listed.has(name)) {
-      throw refuse(`${MANIFEST_NAME} 未列出文件 ${name}`);
+      throw refuse(text('{manifest} 未列出文件 {file}', { manifest: MANIFEST_NAME, file: name }));
     }
   }
   for (const name of Object.values(CSV_FILES)) {
-    if (!listed.has(name)) throw refuse(`缺少文件 ${name}`);
+    if (!listed.has(name)) throw refuse(text('缺少文件 {file}', { file: name }));
   }
   return manifest;
 }
@@ -267,7 +285,7 @@ function readReadings(
   const requestRows = new Map<string, number>();
   const pictureRows = new Map<string, number>();
   return rows.map(({ row, get }) => {
-    const fail = (what: string) => rowRefusal(name, row, what);
+    const fail = (what: Message) => rowRefusal(name, row, what);
     const testResult = readValue(get('testResult'), get('testResultForm'));
     if (testResult === undefined) throw fail('testResult 与 testResultForm 不符');
     const type = readValue(get('type'), get('typeForm'));
@@ -281,7 +299,8 @@ function readReadings(
       }
     }
     for (const column of ['dilution', 'testDate']) {
-      if (!INTEGER_TEXT.test(get(column))) throw fail(`${column} 的值无效（须为整数）`);
+      if (!INTEGER_TEXT.test(get(column)))
+        throw fail(text('{column} 的值无效（须为整数）', { column }));
     }
     const show = get('show');
     if (show !== 'true' && show !== 'false') throw fail('show 的值无效（须为 true 或 false）');
@@ -323,7 +342,7 @@ function readReadings(
     const reading = checked.data;
     if (reading.requestId !== undefined) {
       const first = requestRows.get(reading.requestId);
-      if (first !== undefined) throw fail(`requestId 与第${first}行重复`);
+      if (first !== undefined) throw fail(text('requestId 与第{row}行重复', { row: first }));
       requestRows.set(reading.requestId, row);
     }
     const createdAt = new Date(get('createdAt'));
@@ -332,12 +351,15 @@ function readReadings(
     let picture: Uint8Array | undefined;
     if (pictureName !== '') {
       picture = pictures.get(pictureName);
-      if (!PICTURE_NAME.test(pictureName) || !picture) throw fail(`缺少图片 ${pictureName}`);
+      if (!PICTURE_NAME.test(pictureName) || !picture)
+        throw fail(text('缺少图片 {file}', { file: pictureName }));
       const first = pictureRows.get(pictureName);
-      if (first !== undefined) throw fail(`图片 ${pictureName} 已用于第${first}行`);
+      if (first !== undefined) {
+        throw fail(text('图片 {file} 已用于第{row}行', { file: pictureName, row: first }));
+      }
       pictureRows.set(pictureName, row);
       if (picture.length < 2 || picture[0] !== 0xff || picture[1] !== 0xd8) {
-        throw refuse(`${pictureName} 不是 JPEG 图片`);
+        throw refuse(text('{file} 不是 JPEG 图片', { file: pictureName }));
       }
     }
     return {
@@ -380,9 +402,12 @@ function readProfiles(bytes: Uint8Array, owner: ImportOwner): ImportedProfile[] 
     ...new Set(Object.values(PROFILE_SCHEMAS).flatMap((p) => p.fields)),
   ]).map(({ row, get }) => {
     const form = get('form');
-    if (!(form in PROFILE_SCHEMAS)) throw rowRefusal(name, row, `form 的值无效（${form}）`);
+    if (!(form in PROFILE_SCHEMAS))
+      throw rowRefusal(name, row, text('form 的值无效（{form}）', { form }));
     const first = seen.get(form);
-    if (first !== undefined) throw rowRefusal(name, row, `form 与第${first}行重复`);
+    if (first !== undefined) {
+      throw rowRefusal(name, row, text('form 与第{row}行重复', { row: first }));
+    }
     seen.set(form, row);
     const { schema, fields } = PROFILE_SCHEMAS[form as ProfileForm];
     const values = Object.fromEntries(fields.map((field) => [field, get(field)]));
@@ -434,7 +459,7 @@ function readPeriods(bytes: Uint8Array, owner: ImportOwner, now: Date): Imported
     const held = before.lastDay ?? addDays(before.firstDay, PERIOD_DAYS_MAX - 1);
     if (period.firstDay <= held) {
       const [a, b] = before.row < period.row ? [before, period] : [period, before];
-      throw rowRefusal(name, b.row, `与第${a.row}行的经期重叠`);
+      throw rowRefusal(name, b.row, text('与第{row}行的经期重叠', { row: a.row }));
     }
   }
   return periods.map(({ firstDay, lastDay }) => ({ firstDay, lastDay }));
@@ -468,7 +493,9 @@ function readDevices(bytes: Uint8Array, owner: ImportOwner): ImportedDevice[] {
         );
       }
       const first = seen.get(checked.data.deviceId);
-      if (first !== undefined) throw rowRefusal(name, row, `deviceId 与第${first}行重复`);
+      if (first !== undefined) {
+        throw rowRefusal(name, row, text('deviceId 与第{row}行重复', { row: first }));
+      }
       seen.set(checked.data.deviceId, row);
       return {
         deviceId: checked.data.deviceId,
@@ -497,7 +524,7 @@ export function readImportFile(
   const readings = readReadings(csv(CSV_FILES.readings), pictures, owner, options.now);
   const referenced = new Set<Uint8Array>(readings.flatMap((r) => (r.picture ? [r.picture] : [])));
   for (const [name, picture] of pictures) {
-    if (!referenced.has(picture)) throw refuse(`${name} 没有对应的检测记录`);
+    if (!referenced.has(picture)) throw refuse(text('{file} 没有对应的检测记录', { file: name }));
   }
   const profiles = readProfiles(csv(CSV_FILES.profiles), owner);
   const periods = readPeriods(csv(CSV_FILES.periods), owner, options.now);
@@ -511,7 +538,9 @@ export function readImportFile(
   };
   for (const [kind, count] of Object.entries(counts)) {
     if (manifest.counts[kind as keyof typeof counts] !== count) {
-      throw refuse(`${MANIFEST_NAME} 记载的 ${kind} 数与文件内容不符`);
+      throw refuse(
+        text('{manifest} 记载的 {kind} 数与文件内容不符', { manifest: MANIFEST_NAME, kind }),
+      );
     }
   }
   return { readings, profiles, periods, devices };

@@ -1,4 +1,4 @@
-import { TEST_ITEM_IDS } from '@tavio/contract';
+import { DEFAULT_LOCALE, TEST_ITEM_IDS, type Locale } from '@tavio/contract';
 import {
   interpret,
   LH_OVULATION_THRESHOLD,
@@ -8,6 +8,7 @@ import {
 import { z } from 'zod';
 import { reportQuerySchema } from '../../report/query.js';
 import { DEFAULT_ZONE, parseZone, timeText, type Zone } from '../../report/zone.js';
+import { inLocale, text } from '../../i18n/text.js';
 import { Refusal } from '../refusal.js';
 import { toCsv, type Cell } from './csv.js';
 import type { ExportedReading } from './exports.repository.js';
@@ -15,7 +16,8 @@ import type { ExportedReading } from './exports.repository.js';
 /**
  * The readings as a person reads them in a spreadsheet, in the app's own words. The export ZIP
  * keeps its machine form (`readingsCsv`), which the import reads back; this one is never read
- * back, so it may say what the app says.
+ * back, so it may say what the app says. Its words are message ids, so a sheet asked for in
+ * English says them in English.
  */
 
 export const READINGS_SHEET_HEADER = [
@@ -66,7 +68,7 @@ export function parseSheetQuery(query: unknown): Zone {
       message: issue.message,
     }));
     const where = issues.map((i) => i.path || '(query)').join(', ');
-    throw new Refusal(400, 'invalid_data', `查询参数不符合要求：${where}`, issues);
+    throw new Refusal(400, 'invalid_data', text('查询参数不符合要求：{where}', { where }), issues);
   }
   return parseZone(parsed.data.tz ?? DEFAULT_ZONE)!;
 }
@@ -90,7 +92,12 @@ function classWord(read: Interpretation, item: string): string {
   }
 }
 
-function row(reading: ExportedReading, zone: Zone, itemNames: ReadonlyMap<string, string>): Cell[] {
+function row(
+  reading: ExportedReading,
+  zone: Zone,
+  itemNames: ReadonlyMap<string, string>,
+  say: (word: string) => string,
+): Cell[] {
   const item = reading.test_items_id;
   const hcg = item === TEST_ITEM_IDS.hcgL || item === TEST_ITEM_IDS.hcgX;
   const dilution = reading.dilution;
@@ -106,26 +113,29 @@ function row(reading: ExportedReading, zone: Zone, itemNames: ReadonlyMap<string
   const result = shown.kind === 'value' ? shown.value : WORDS[shown.kind];
   // A qualitative strip's value is a code, not an amount.
   const unit = shown.kind === 'value' && item !== TEST_ITEM_IDS.hcgX ? WORDS.unit : '';
+  const itemName = ITEM_NAMES[item];
   return [
     timeText({ ...clock, year: day.year, month: day.month, day: day.day }),
-    ITEM_NAMES[item] ?? itemNames.get(item) ?? '',
-    result,
+    itemName ? say(itemName) : (itemNames.get(item) ?? ''),
+    say(result),
     unit,
-    classWord(read, item),
-    hcg ? (DILUTION_NAMES.get(dilution) ?? '') : '',
+    say(classWord(read, item)),
+    hcg ? say(DILUTION_NAMES.get(dilution) ?? '') : '',
     reading.bar_code,
     reading.algorithm ?? '',
   ];
 }
 
-/** One row per reading, newest first, the clock in `zone`. */
+/** One row per reading, newest first, the clock in `zone`, the words in `locale`. */
 export function readingsSheetCsv(
   data: { readings: readonly ExportedReading[]; itemNames: ReadonlyMap<string, string> },
   zone: Zone,
+  locale: Locale = DEFAULT_LOCALE,
 ): string {
+  const say = (word: string) => inLocale(word, locale);
   const newestFirst = [...data.readings].sort((a, b) => b.test_date - a.test_date);
   return toCsv(
-    READINGS_SHEET_HEADER,
-    newestFirst.map((reading) => row(reading, zone, data.itemNames)),
+    READINGS_SHEET_HEADER.map(say),
+    newestFirst.map((reading) => row(reading, zone, data.itemNames, say)),
   );
 }

@@ -9,6 +9,7 @@ import type { Config } from '../../config.js';
 import { newId } from '../../db/ids.js';
 import type { FileRef } from '../../files/file-store.js';
 import { fileStoreFor } from '../../files/stores.js';
+import { text } from '../../i18n/text.js';
 import type { Services } from '../context.js';
 import { Refusal } from '../refusal.js';
 import { defineFunction } from '../registry.js';
@@ -19,7 +20,7 @@ export const REANALYSIS_TEXTS = {
   noAlgorithm: '暂无可用于该检测项目的分析服务',
   noPicture: '这条检测结果的图片已不可用，无法重新分析',
   unavailable: '分析服务暂不可用，请稍后重试',
-  tooMany: `重新分析过于频繁（每小时最多${REANALYSES_PER_HOUR}次），请稍后再试`,
+  tooMany: text('重新分析过于频繁（每小时最多{n}次），请稍后再试', { n: REANALYSES_PER_HOUR }),
   candidateNotFound: '未找到这次重新分析的结果',
   decided: '这次重新分析的结果已处理过',
 } as const;

@@ -1,5 +1,6 @@
 import type { RecordCell, RecordColumn } from '../../../domain/records.js';
 import { t } from '../../../locales/index.js';
+import { fullDateTimeText } from '../../../locales/format.js';
 
 const cap = <S extends string>(s: S) => (s.charAt(0).toUpperCase() + s.slice(1)) as Capitalize<S>;
 
@@ -7,5 +8,6 @@ export const columnHeading = (column: RecordColumn) => t(`records.column${cap(co
 
 export function cellText(cell: RecordCell): string {
   if (cell === null) return '';
+  if ('date' in cell) return fullDateTimeText(cell.date);
   return 'text' in cell ? cell.text : t(`records.label${cap(cell.label)}`);
 }

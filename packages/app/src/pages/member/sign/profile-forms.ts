@@ -1,5 +1,6 @@
 /** What the three profile forms are made of: their rows, pickers, notes and backend calls. */
-import type { PlainDate } from '../../../domain/calendar.js';
+import { BABY_SEXES } from '@tavio/contract';
+import { dayCount, type PlainDate } from '../../../domain/calendar.js';
 import { t } from '../../../locales/index.js';
 
 export type ProfileField =
@@ -8,7 +9,19 @@ export type ProfileField =
 export type PickerDef =
   /** Dates from 1 January `yearsBack` years before today's year through today, none ahead. */
   | { kind: 'date'; title: string; yearsBack: number }
-  | { kind: 'list'; title: string; options: string[]; suffix: string };
+  | {
+      kind: 'list';
+      title: string;
+      options: ListOption[];
+      /** The words a stored value shows in its row. */
+      show: (value: string) => string;
+    };
+
+/** A choice of a list picker: the value the profile stores, and its words in the picker. */
+export interface ListOption {
+  value: string;
+  text: string;
+}
 
 export interface RowDef {
   field: ProfileField;
@@ -28,7 +41,22 @@ export interface ProfileFormDef {
 }
 
 const range = (from: number, to: number) =>
-  Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/**
+ * A number of days as the profile stores it, "28天" in every language: the backend accepts that
+ * form only, and the cycle calendar reads it back.
+ */
+export const storedDayCount = (n: number): string => `${n}天`;
+
+const dayCountShown = (value: string): string => {
+  const n = dayCount(value);
+  return n === null ? value : t('profiles.days', { n });
+};
+
+const SEX_TEXTS = { 男: 'profiles.boy', 女: 'profiles.girl' } as const;
+const sexShown = (value: string): string =>
+  value in SEX_TEXTS ? t(SEX_TEXTS[value as keyof typeof SEX_TEXTS]) : value;
 
 const ICONS = `${import.meta.env.BASE_URL}static/sign`;
 
@@ -45,8 +73,8 @@ const datePicker = (yearsBack: number): PickerDef => ({
 const dayPicker = (from: number, to: number): PickerDef => ({
   kind: 'list',
   title: t('profiles.pickDays'),
-  options: range(from, to),
-  suffix: t('profiles.days'),
+  options: range(from, to).map((n) => ({ value: storedDayCount(n), text: String(n) })),
+  show: dayCountShown,
 });
 
 export const PROFILE_FORMS = {
@@ -123,8 +151,8 @@ export const PROFILE_FORMS = {
         picker: {
           kind: 'list',
           title: t('profiles.pickSex'),
-          options: [t('profiles.boy'), t('profiles.girl')],
-          suffix: '',
+          options: BABY_SEXES.map((value) => ({ value, text: sexShown(value) })),
+          show: sexShown,
         },
       },
       {

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(TavioWechatPlugin.class);
         registerPlugin(TavioLocationPlugin.class);
+        registerPlugin(TavioHealthPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
