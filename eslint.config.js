@@ -11,6 +11,8 @@ export default tseslint.config(
       'packages/app/android/**',
       'packages/app/ios/**',
       '**/.data/**',
+      // Local scratch (not in git): experiments and copies of builds.
+      '.scratch/**',
     ],
   },
   js.configs.recommended,

@@ -51,7 +51,9 @@ async function chineseShown(page: Page, userTexts: readonly string[] = []): Prom
       if (own.some((mine) => text.includes(mine))) continue;
       found.add(text);
     }
-    for (const el of document.querySelectorAll('[placeholder], [aria-label], [alt], [title]')) {
+    for (const el of Array.from(
+      document.querySelectorAll('[placeholder], [aria-label], [alt], [title]'),
+    )) {
       if (!visible(el) || markedChinese(el)) continue;
       for (const name of ['placeholder', 'aria-label', 'alt', 'title']) {
         const value = el.getAttribute(name) ?? '';
