@@ -32,9 +32,6 @@ const FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // The app follows the browser's language; the suite reads the Chinese screens unless a test
-  // asks its context for another locale.
-  '--lang=zh-CN',
 ];
 
 const forcedPackaged = () => /^(1|true)$/i.test(process.env.E2E_PACKAGED_CHROMIUM ?? '');
@@ -138,10 +135,19 @@ export function findChromium(): Promise<ChromiumChoice> {
   return choice;
 }
 
+/**
+ * The app follows the browser's language, and a headless browser speaks English: every context
+ * reads the Chinese screens unless its test asks for another locale.
+ */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: (await findChromium()).path,
     headless: true,
     args: FLAGS,
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ locale: 'zh-CN', ...options });
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = (options = {}) => newPage({ locale: 'zh-CN', ...options });
+  return browser;
 }

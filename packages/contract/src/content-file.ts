@@ -98,9 +98,34 @@ export const contentFileSchema = z
     for (const id of duplicates(itemIds)) issue(['testItems'], `duplicate test item id ${id}`);
 
     file.homeEntries.forEach((entry, index) => {
-      if (entry.analysis === 'Shopping' && entry.url === undefined)
-        issue(['homeEntries', index, 'url'], 'a Shopping tile needs the shop address');
+      // The rule holds in every language the tile is answered in.
+      for (const tile of [entry, { ...entry, ...entry.i18n?.en }]) {
+        if (tile.analysis === 'Shopping' && tile.url === undefined) {
+          issue(['homeEntries', index, 'url'], 'a Shopping tile needs the shop address');
+          break;
+        }
+      }
     });
+
+    const withIds: [string, { i18n?: { en?: { _id?: unknown } } }[]][] = [
+      ['testItems', file.testItems],
+      ['homeEntries', file.homeEntries],
+      ['referenceArticles', file.referenceArticles],
+      ...Object.entries(file.knowledgeBase).map(([category, list]): [string, typeof list] => [
+        `knowledgeBase.${category}`,
+        list,
+      ]),
+      ...Object.entries(file.contactGroups).map(([kind, list]): [string, typeof list] => [
+        `contactGroups.${kind}`,
+        list,
+      ]),
+    ];
+    for (const [section, records] of withIds) {
+      records.forEach((record, index) => {
+        if (record.i18n?.en?._id !== undefined)
+          issue([section, index, 'i18n', 'en', '_id'], 'a record has one id in every language');
+      });
+    }
 
     const endpointIds = file.algorithmEndpoints.map((endpoint) => endpoint._id);
     for (const id of duplicates(endpointIds))

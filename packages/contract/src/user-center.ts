@@ -17,7 +17,7 @@ export interface ActionSpec {
  * require before they save a nickname.
  */
 export const nicknameSchema = z.string().regex(/^[A-Za-z0-9\u4e00-\u9fa5]{3,11}$/, {
-  message: 'expected 3 to 11 letters, digits or 汉字',
+  message: 'expected 3 to 11 letters, digits or Chinese characters',
 });
 
 /**

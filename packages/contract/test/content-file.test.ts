@@ -71,6 +71,21 @@ describe('content file', () => {
       /http\(s\) address or a path/,
     ],
     [
+      'a tile that becomes a shop in English without the shop address',
+      (f) => f.homeEntries.push({ ...f.homeEntries[1]!, i18n: { en: { analysis: 'Shopping' } } }),
+      /Shopping tile needs the shop address/,
+    ],
+    [
+      'an English id',
+      (f) => (f.testItems[0]!.i18n = { en: { _id: 'another', items: 'LH test' } }),
+      /one id in every language/,
+    ],
+    [
+      'a language the app does not speak',
+      (f) => Object.assign(f.testItems[0]!, { i18n: { fr: { items: 'Test LH' } } }),
+      /Unrecognized key/,
+    ],
+    [
       'a misspelt section',
       (f) => Object.assign(f, { contactGroup: f.contactGroups }),
       /Unrecognized key/,

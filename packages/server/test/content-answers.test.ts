@@ -47,7 +47,6 @@ function content() {
         // English title and picture; the summary is left to fall back on the Chinese.
         i18n: {
           en: {
-            _id: 'b00000000000000000000002',
             textTitle: 'Men, part two',
             textContent: '<p>Men, part two</p>',
             imagefile: [{ url: '/media/m2.en.svg' }],
@@ -217,7 +216,6 @@ describe('answers in English', () => {
   it('answers the English fields in place of the Chinese, the rest as the Chinese record has it', async () => {
     const [first, second] = (await result('getKnowledgeBaseLh', undefined, en)).data;
     expect(first).toEqual({
-      // One id in every language: the override's id is never answered.
       _id: 'a00000000000000000000002',
       textTitle: 'Men, part two',
       listContent: '男性二的摘要',
@@ -248,6 +246,11 @@ describe('answers in English', () => {
     expect((await result('getCommunicationGroup', undefined, headers)).data[0]?.groupName).toBe(
       groupName,
     );
+  });
+
+  it('tells caches that the answer depends on the language', async () => {
+    const res = await call(server.app, 'getKnowledgeBaseLh', undefined, en);
+    expect(res.headers.vary).toContain('Accept-Language');
   });
 
   it('answers Chinese without the i18n field, as before', async () => {

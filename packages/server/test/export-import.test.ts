@@ -446,6 +446,18 @@ describe('the export', () => {
       expect((await sheet(query)).statusCode, query).toBe(400);
     }
   });
+
+  it('gives a quantitative HCG value below zero no class in the sheet', async () => {
+    const reader = await user();
+    await reader.addReading({ testItemsId: TEST_ITEM_IDS.hcgL, testResult: -3 });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/account/readings.csv',
+      headers: bearer(reader.token),
+    });
+    const [, row] = parseCsv(res.body).map((r) => r.cells);
+    expect(row?.slice(1, 5)).toEqual(['早早孕检测(定量)', "'-3.00", 'IU/L', '']);
+  });
 });
 
 describe('the import', () => {

@@ -41,11 +41,6 @@ const NOT_MESSAGE_TEXTS: ReadonlyArray<[file: string, wording: string, why: stri
     'expected a number of days followed by 天',
     'a schema issue, in English',
   ],
-  [
-    'contract/src/user-center.ts',
-    'expected 3 to 11 letters, digits or 汉字',
-    'a schema issue, in English',
-  ],
 ];
 
 function sourceFiles(dir: string): string[] {

@@ -12,7 +12,7 @@
  * storage, so every clear-all (a sign-out above all) ends the writing.
  */
 import type { DetectionResult, DetectionResultInput } from '@tavio/contract';
-import { SERIES_SPAN_DAYS_MAX, TEST_ITEM_IDS } from '@tavio/contract/constants';
+import { SERIES_LIMIT, SERIES_SPAN_DAYS_MAX, TEST_ITEM_IDS } from '@tavio/contract/constants';
 import { dayDifference, localDate, type PlainDate } from '../domain/calendar.js';
 import { addDays, measureCycles } from '../domain/cycles.js';
 import {
@@ -263,12 +263,11 @@ export class HealthSync {
       const entry = ledger.entries[recordId];
       if (!entry) return undefined;
       const sample = entry.state === 'removing' ? entry.sampleId : sampleOf(entry);
-      // Off, the store is left as it is; only what was never written is forgotten.
-      if (!on && sample !== undefined) return undefined;
       if (sample === undefined) delete ledger.entries[recordId];
       else ledger.entries[recordId] = { state: 'removing', sampleId: sample };
       await this.save(ledger);
-      return sample;
+      // Off, the store is left as it is until the writing is on again, which removes it first.
+      return on ? sample : undefined;
     });
     if (sampleId !== undefined) await this.removeSamples(userId, [[recordId, sampleId]]);
   }
@@ -338,9 +337,13 @@ export class HealthSync {
     const today = localDate(new Date(this.now()));
     const from = addDays(today, -BACKFILL_DAYS);
     const found: HealthRecord[] = [];
+    // Kinds whose whole span came back: a sample of theirs whose record is missing from it was
+    // deleted while the writing was off (here or on another phone), and goes now.
+    const whole = new Set<HealthRecordKind>(writable);
     for (const kind of writable) {
       for (const item of ITEMS_OF[kind]) {
         const records = await readSeries(readers, item, from, today);
+        if (records.length >= SERIES_LIMIT) whole.delete(kind);
         const cycleOf =
           kind === 'ovulation-test' ? await this.cyclesOf(records, from, today) : () => null;
         for (const record of records) {
@@ -353,6 +356,14 @@ export class HealthSync {
       const ledger = await this.load(userId);
       for (const record of found) {
         ledger.entries[record.recordId] ??= { state: 'pending', record };
+      }
+      const spanStart = new Date(from.year, from.month - 1, from.day).getTime();
+      const present = new Set(found.map((record) => record.recordId));
+      for (const [recordId, entry] of Object.entries(ledger.entries)) {
+        if (entry.state !== 'written' || present.has(recordId)) continue;
+        if (whole.has(entry.record.kind) && entry.record.at >= spanStart) {
+          ledger.entries[recordId] = { state: 'removing', sampleId: entry.sampleId };
+        }
       }
       await this.save({ ...ledger, backfilled: true });
     });

@@ -65,9 +65,29 @@ export function healthKindOf(itemId: string): HealthRecordKind | null {
   return null;
 }
 
-/** Measured: the record type 0 and a value that is a number. */
-const measured = (record: Pick<MappedRecord, 'testResult' | 'type'>): boolean =>
-  numeric(record.type) === 0 && Number.isFinite(numeric(record.testResult));
+/** The dilutions a strip is read at; any other is no reading the strip could have given. */
+const DILUTIONS: readonly unknown[] = [1, 10, 37, '1', '10', '37'];
+
+/**
+ * Measured, and whole enough to stand in a health store: the record type 0, a value that is a
+ * number of zero or more, a dilution the strips are read at, a moment and an id. A record short
+ * of any of these is written nowhere rather than as a result it never showed.
+ */
+const measured = (
+  record: Pick<MappedRecord, 'testResult' | 'type' | 'dilution' | 'testDate' | '_id'>,
+): boolean => {
+  const value = numeric(record.testResult);
+  return (
+    numeric(record.type) === 0 &&
+    Number.isFinite(value) &&
+    value >= 0 &&
+    (record.dilution === undefined || DILUTIONS.includes(record.dilution)) &&
+    typeof record.testDate === 'number' &&
+    Number.isFinite(record.testDate) &&
+    typeof record._id === 'string' &&
+    record._id !== ''
+  );
+};
 
 const NO_DATE = { year: 1970, month: 1, day: 1 };
 

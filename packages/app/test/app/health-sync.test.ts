@@ -112,6 +112,28 @@ describe('readings written to the health store', () => {
     expect(health.written).toEqual([]);
   });
 
+  it.each([
+    ['deleted here', true],
+    ['deleted on another phone', false],
+  ])(
+    'takes out, when turned on again, the sample of a reading %s while it was off',
+    async (_n, here) => {
+      const { sync, records, results } = setup();
+      await sync.enable();
+      await sync.disable();
+      records.splice(
+        records.findIndex((r) => r._id === 'lh2'),
+        1,
+      );
+      if (here) await sync.recordRemoved('lh2');
+      // Off, the store is left alone.
+      expect(Object.keys(results())).toContain('lh2');
+      await sync.enable();
+      expect(Object.keys(results()).sort()).toEqual(['hcg1', 'lh1', 'lh3', 'lh4']);
+      expect((await sync.status()).written).toBe(4);
+    },
+  );
+
   it('writes LH only where the store has no pregnancy test', async () => {
     const { sync, results } = setup({ kinds: ['ovulation-test'] });
     await sync.enable();

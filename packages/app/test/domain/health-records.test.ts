@@ -95,6 +95,14 @@ describe('a stored record as a health record', () => {
     ['LH, not measured', record(TEST_ITEM_IDS.lh, 0, { type: 1 }), null],
     ['a value that is no number', record(TEST_ITEM_IDS.lh, 'abc'), null],
     ['an item without a record type', record('other-item', 1), null],
+    // Records no strip could have given are written nowhere rather than as a result.
+    ['a negative value', record(TEST_ITEM_IDS.hcgL, -3), null],
+    ['a dilution of 0', record(TEST_ITEM_IDS.hcgL, 100, { dilution: 0 }), null],
+    ['a dilution that is no number', record(TEST_ITEM_IDS.hcgL, 3, { dilution: 'abc' }), null],
+    ['an endless dilution', record(TEST_ITEM_IDS.hcgL, 3, { dilution: Infinity }), null],
+    ['a dilution as text', record(TEST_ITEM_IDS.hcgL, 3, { dilution: '37' }), 'positive'],
+    ['no moment', record(TEST_ITEM_IDS.hcgX, 1, { testDate: Number.NaN }), null],
+    ['no id', record(TEST_ITEM_IDS.hcgX, 1, { _id: '' }), null],
   ] as const)('%s', (_name, stored, expected) => {
     const mapped = healthRecordOf(stored, null);
     expect(mapped?.result ?? null).toBe(expected);

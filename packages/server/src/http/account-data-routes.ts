@@ -137,6 +137,7 @@ export async function registerAccountDataRoutes(
         if (!data) throw new Refusal(401, 'unauthorized', REFUSAL_TEXTS.signInRequired);
         return reply
           .type('text/csv; charset=utf-8')
+          .header('vary', 'Accept-Language')
           .headers(attachment(exportFileName(now, 'csv')))
           .send(readingsSheetCsv(data, zone, localeOf(request)));
       },

@@ -83,6 +83,8 @@ export function registerFunctionsRoute(app: FastifyInstance, options: FunctionsR
   const serialised = new WeakMap<object, string>();
 
   app.post<{ Params: { name: string } }>('/fn/:name', async (request, reply) => {
+    // Content and messages are worded in the language asked for: a cache keeps them apart.
+    reply.header('vary', 'Accept-Language');
     const { name } = request.params;
     if (!isFunctionName(name)) {
       throw new Refusal(

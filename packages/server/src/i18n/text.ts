@@ -43,8 +43,11 @@ const CATALOGUES: Record<Locale, Readonly<Record<string, string>> | null> = {
  */
 export function inLocale(message: Message, locale: Locale): string {
   const catalogue = CATALOGUES[locale];
-  if (typeof message === 'string') return catalogue?.[message] ?? message;
-  const wording = catalogue?.[message.id] ?? message.id;
+  // Own entries only: an id such as "constructor" must not find the object's machinery.
+  const lookUp = (id: string) =>
+    catalogue && Object.hasOwn(catalogue, id) ? catalogue[id] : undefined;
+  if (typeof message === 'string') return lookUp(message) ?? message;
+  const wording = lookUp(message.id) ?? message.id;
   return wording.replace(/\{(\w+)\}/g, (place, name: string) => {
     const part = Object.hasOwn(message.parts, name) ? message.parts[name] : undefined;
     if (part === undefined) return place;

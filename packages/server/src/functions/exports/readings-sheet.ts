@@ -81,6 +81,8 @@ function classWord(read: Interpretation, item: string): string {
     if (!(read.value >= 0)) return '';
     return read.value >= LH_OVULATION_THRESHOLD ? WORDS.ovulation : WORDS.follicular;
   }
+  // A value below zero is no reading any strip gives: no class rather than "怀孕中".
+  if (!(read.value >= 0)) return '';
   switch (read.resultClass) {
     case 'positive':
     case 'negative':

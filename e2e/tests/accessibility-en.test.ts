@@ -1,0 +1,3 @@
+import { walkMainScreens } from '../support/accessibility-walk.js';
+
+walkMainScreens('en');
