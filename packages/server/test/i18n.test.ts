@@ -335,7 +335,7 @@ describe('answers to a caller who asks in English', () => {
       ],
       [
         '2026-02-10 01:00',
-        'Ovulation test (LH)',
+        'LH ovulation test',
         '3.50',
         'IU/L',
         'Follicular phase',

@@ -52,3 +52,9 @@ export function fallbackFileName(kind: 'zip' | 'csv', now: Date = new Date()): s
   ).padStart(2, '0')}`;
   return kind === 'zip' ? `tavio-data-${day}.zip` : `tavio-readings-${day}.csv`;
 }
+
+/** The phone's zone, so that a file made on the backend writes the clock the user saw. */
+export function phoneZone(): string {
+  const name = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return name || String(-new Date().getTimezoneOffset());
+}

@@ -10,7 +10,7 @@ export const calendar: Messages['calendar'] = {
   thursday: 'Thu',
   friday: 'Fri',
   saturday: 'Sat',
-  menses: 'Logged period',
+  menses: 'Period',
   ovulationPeriod: 'Fertile window',
   ovulationDay: 'Predicted ovulation',
   // Not "safe": a prediction from cycle lengths is no contraception.

@@ -5,7 +5,7 @@ export const health: Messages['health'] = {
   title: 'Health data',
   rowIos: 'Write to Apple Health',
   rowAndroid: 'Write to Health Connect',
-  rowWeb: 'Health app',
+  rowWeb: 'Save readings to a health app',
   notAvailable: 'Not available on this device',
   storeIos: 'Apple Health',
   storeAndroid: 'Health Connect',

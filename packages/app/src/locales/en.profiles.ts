@@ -19,8 +19,8 @@ export const profiles: Messages['profiles'] = {
   rowLastMensesDay: 'Last period started',
   rowMenstrualCycle: 'Usual cycle length',
   rowConsecutiveDate: 'Period length',
-  rowPregnancyLastMensesDay: 'Last menstrual period',
-  rowPregnancyCycle: 'Cycle length',
+  rowPregnancyLastMensesDay: 'Last period started',
+  rowPregnancyCycle: 'Usual cycle length',
   rowBabySex: 'Baby’s sex',
   rowBirthDay: 'Baby’s birthday',
   pickDate: 'Choose a date',
@@ -35,5 +35,5 @@ export const profiles: Messages['profiles'] = {
   incomplete: 'Please fill in all the information',
   saved: 'Saved',
   saveFailed: 'Couldn’t save',
-  back: 'Back',
+  back: 'OK',
 };

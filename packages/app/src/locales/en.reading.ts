@@ -5,10 +5,9 @@ export const reading: Messages['reading'] = {
   carouselAlt: 'Analyzer',
   instructionsHeading: 'Get your test ready',
   instructionStep1: '1. First, make sure your analyzer is connected.',
-  instructionStep2:
-    '2. Strips read best 10 minutes after dipping, so wait 10 minutes before you tap “Read strip”.',
+  instructionStep2: '2. Wait 10 minutes after adding the urine before you tap “Read strip”.',
   instructionStep3:
-    '3. Before reading, check that the strip sits in the cassette as shown and is placed in the viewing window.',
+    '3. Before reading, check that the cassette is pushed all the way into the analyzer’s slot.',
   readButton: 'Read strip',
   scanPrompt: 'Scan the test strip first',
   scanButton: 'Scan strip',

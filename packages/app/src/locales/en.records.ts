@@ -2,14 +2,14 @@ import type { Messages } from './zh-CN.js';
 
 /** Texts of the records screens. */
 export const records: Messages['records'] = {
-  homeLh: 'Ovulation tests',
-  homeHcgL: 'Pregnancy (quantitative)',
-  homeHcgX: 'Pregnancy (qualitative)',
+  homeLh: 'LH ovulation test',
+  homeHcgL: 'Quantitative HCG test',
+  homeHcgX: 'Qualitative HCG test',
   columnTestDate: 'Date',
   columnLhValue: 'LH value',
   columnOvulationForecast: 'Phase',
   columnConceptionRate: 'Fertility',
-  columnHcgTrend: 'HCG trend',
+  columnHcgTrend: 'HCG value',
   columnHcgResult: 'Result',
   columnDilutionScheme: 'Dilution',
   labelAbnormal: 'Invalid',

@@ -25,6 +25,7 @@ export const reminders: Messages['reminders'] = {
   logPeriods: 'Log period',
   planFailed: 'Couldn’t load your cycle info. Reminders will follow the last schedule.',
   denied: 'Notifications are off, so reminders can’t reach you.',
+  deniedJoin: ' ',
   deniedAndroid:
     'Allow notifications in your phone’s Settings > Apps > Tavio > Notifications, then come back here to turn on reminders.',
   deniedIos:

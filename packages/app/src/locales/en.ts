@@ -30,7 +30,7 @@ export const en: Messages = {
   },
   tabs: {
     home: 'Home',
-    testing: 'Test',
+    testing: 'Tests',
     member: 'Me',
   },
   titles: {
@@ -82,7 +82,7 @@ export const en: Messages = {
     'pages/lanye/testing': 'Take a reading',
     'pages/member/chart/chart': '',
     'pages/lanye/abnormal/abnormal': 'Tavio test result',
-    'pages/member/record/recordTable': 'Tavio test result',
+    'pages/member/record/recordTable': 'Test records',
     'pages/member/sign/lello/lello': 'Cycle calendar',
     'pages/member/sign/lello/periods': 'Period log',
   },
@@ -126,8 +126,7 @@ export const en: Messages = {
     oauthHeading: 'Or sign in with',
     wechat: 'Sign in with WeChat',
     apple: 'Sign in with Apple',
-    agreementMustBeChecked:
-      'Please agree to Tavio’s Privacy Policy and Terms of Use before signing in.',
+    agreementMustBeChecked: 'Please agree to Tavio’s Privacy Policy and Terms of Use to continue.',
     countdownRunning: 'You can request a new code when the countdown ends.',
     phoneWrong: 'Invalid phone number',
     notRegistered: 'This phone number isn’t registered yet. Please sign up first.',
@@ -308,7 +307,7 @@ export const en: Messages = {
     listHeader: 'My devices',
     registryHeader: 'Devices',
     empty: 'You don’t have an analyzer to connect yet. Please add one first.',
-    rowSeparator: '---(',
+    rowSeparator: ' (',
     rowEnd: ')',
     addButton: 'Add analyzer',
     registryAddButton: 'Add analyzer',

@@ -15,6 +15,9 @@ export interface CalendarDay {
 }
 
 const ENGLISH = 'en-US';
+// The 24-hour clock, as the app's time pickers, charts and reminder times show it: one clock on
+// every screen.
+const CLOCK = { hourCycle: 'h23' } as const;
 const two = (n: number) => String(n).padStart(2, '0');
 
 // A calendar day is formatted as noon UTC in UTC, so no zone can move it to a neighbour.
@@ -38,23 +41,29 @@ export function monthDayText(day: CalendarDay, locale: Locale = activeLocale()):
   return english({ month: 'short', day: 'numeric', timeZone: 'UTC' }).format(dayInstant(day));
 }
 
-/** "08:00" / "8:00 AM", on the phone's clock. */
+/** "08:00" in both, on the phone's clock. */
 export function clockTimeText(ms: number, locale: Locale = activeLocale()): string {
   const at = new Date(ms);
   if (locale === 'zh-CN') return `${two(at.getHours())}:${two(at.getMinutes())}`;
-  return english({ hour: 'numeric', minute: '2-digit' }).format(at);
+  return english({ hour: '2-digit', minute: '2-digit', ...CLOCK }).format(at);
 }
 
-/** "11月15日 08:00" / "Nov 15, 8:00 AM", on the phone's calendar and clock. */
+/** "11月15日 08:00" / "Nov 15, 08:00", on the phone's calendar and clock. */
 export function monthDayTimeText(ms: number, locale: Locale = activeLocale()): string {
   const at = new Date(ms);
   if (locale === 'zh-CN') {
     return `${at.getMonth() + 1}月${at.getDate()}日 ${clockTimeText(ms, locale)}`;
   }
-  return english({ month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }).format(at);
+  return english({
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    ...CLOCK,
+  }).format(at);
 }
 
-/** "2024年03月05日08:07" / "Mar 5, 2024, 8:07 AM", on the phone's calendar and clock. */
+/** "2024年03月05日08:07" / "Mar 5, 2024, 08:07", on the phone's calendar and clock. */
 export function fullDateTimeText(ms: number, locale: Locale = activeLocale()): string {
   const at = new Date(ms);
   if (locale === 'zh-CN') {
@@ -67,8 +76,9 @@ export function fullDateTimeText(ms: number, locale: Locale = activeLocale()): s
     year: 'numeric',
     month: 'short',
     day: 'numeric',
-    hour: 'numeric',
+    hour: '2-digit',
     minute: '2-digit',
+    ...CLOCK,
   }).format(at);
 }
 

@@ -20,6 +20,8 @@ export const reminders = {
   logPeriods: '记录经期',
   planFailed: '周期信息加载失败，提醒仍按上次的安排发送',
   denied: '通知权限已关闭，提醒无法送达。',
+  // Between the two sentences: Chinese runs on, English leaves a space.
+  deniedJoin: '',
   deniedAndroid: '请在手机“设置 > 应用 > Tavio孕育 > 通知”中允许通知，再回到这里开启提醒',
   deniedIos: '请在iPhone“设置 > 通知 > Tavio孕育”中允许通知，再回到这里开启提醒',
   deniedWeb: '请在浏览器的网站设置中允许本网站发送通知，再回到这里开启提醒',

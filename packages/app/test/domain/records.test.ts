@@ -33,8 +33,8 @@ describe('the record table', () => {
     ['zh-CN', new Date(2024, 2, 5, 8, 7), '2024年03月05日08:07'],
     ['zh-CN', new Date(2023, 11, 31, 23, 59, 59), '2023年12月31日23:59'],
     ['zh-CN', new Date(2025, 0, 1, 0, 0), '2025年01月01日00:00'],
-    ['en', new Date(2023, 11, 31, 23, 59, 59), 'Dec 31, 2023, 11:59 PM'],
-    ['en', new Date(2025, 0, 1, 0, 0), 'Jan 1, 2025, 12:00 AM'],
+    ['en', new Date(2023, 11, 31, 23, 59, 59), 'Dec 31, 2023, 23:59'],
+    ['en', new Date(2025, 0, 1, 0, 0), 'Jan 1, 2025, 00:00'],
   ] as const)('in %s dates %s on the local clock as %s', (locale, at, text) => {
     useLocale(locale);
     try {

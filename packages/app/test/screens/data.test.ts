@@ -80,6 +80,11 @@ describe('the data screen', () => {
     release();
     await flushPromises();
     expect(h.platform.binaryTransport.requests[0]!.headers.Authorization).toBe('Bearer good');
+    // The sheet writes the phone's clock: it names the phone's zone; the archive needs none.
+    const zone = new URL(h.platform.binaryTransport.requests[0]!.url, 'http://x').searchParams;
+    expect(zone.get('tz')).toBe(
+      path.endsWith('.csv') ? Intl.DateTimeFormat().resolvedOptions().timeZone : null,
+    );
     expect(h.platform.fileShare.shared).toEqual([
       { name, mimeType: type, bytes: ZIP, title: 'Tavio孕育数据' },
     ]);

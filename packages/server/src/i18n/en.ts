@@ -39,7 +39,7 @@ export const EN: Readonly<Record<string, string>> = {
   该功能暂未开放: 'This feature is not available yet',
 
   // Account actions: refusals the app shows as they come
-  账号或密码错误: 'Incorrect account or password',
+  账号或密码错误: 'Incorrect phone number or password',
   '密码错误次数过多，请{minutes}分钟后再试，或使用验证码登录':
     'Too many incorrect passwords. Please try again in {minutes} min, or sign in with a verification code',
   '密码过于常见，请换一个更安全的密码': 'This password is too common. Please choose a stronger one',
@@ -178,9 +178,9 @@ export const EN: Readonly<Record<string, string>> = {
   稀释方案: 'Dilution',
   试纸批号: 'Strip lot',
   算法版本: 'Algorithm version',
-  '排卵检测 LH': 'Ovulation test (LH)',
-  '早早孕检测(定量)': 'Early pregnancy test (quantitative)',
-  '早早孕检测(定性)': 'Early pregnancy test (qualitative)',
+  '排卵检测 LH': 'LH ovulation test',
+  '早早孕检测(定量)': 'Quantitative HCG test',
+  '早早孕检测(定性)': 'Qualitative HCG test',
   数据异常: 'Not measured',
   阳性: 'Positive',
   阴性: 'Negative',
