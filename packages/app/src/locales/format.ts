@@ -18,6 +18,13 @@ const ENGLISH = 'en-US';
 // The 24-hour clock, as the app's time pickers, charts and reminder times show it: one clock on
 // every screen.
 const CLOCK = { hourCycle: 'h23' } as const;
+const DAY_AND_TIME = {
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  ...CLOCK,
+} as const;
 const two = (n: number) => String(n).padStart(2, '0');
 
 // A calendar day is formatted as noon UTC in UTC, so no zone can move it to a neighbour.
@@ -54,13 +61,7 @@ export function monthDayTimeText(ms: number, locale: Locale = activeLocale()): s
   if (locale === 'zh-CN') {
     return `${at.getMonth() + 1}月${at.getDate()}日 ${clockTimeText(ms, locale)}`;
   }
-  return english({
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    ...CLOCK,
-  }).format(at);
+  return english(DAY_AND_TIME).format(at);
 }
 
 /** "2024年03月05日08:07" / "Mar 5, 2024, 08:07", on the phone's calendar and clock. */
@@ -72,14 +73,7 @@ export function fullDateTimeText(ms: number, locale: Locale = activeLocale()): s
       `${two(at.getHours())}:${two(at.getMinutes())}`
     );
   }
-  return english({
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    ...CLOCK,
-  }).format(at);
+  return english({ year: 'numeric', ...DAY_AND_TIME }).format(at);
 }
 
 /** "2024年03月" / "March 2024"; Chinese writes the fields as they are given ("03" or 3). */
