@@ -169,6 +169,15 @@ describe('the app in English', () => {
     await expectEnglish(path);
   });
 
+  it('opens the period log from the calendar in English', async () => {
+    await backToTabs(page);
+    await page.locator('.van-tabbar-item').nth(0).click();
+    await page.locator('[data-testid="home-tile"]:visible').first().click();
+    await waitScreen(page, 'pages/member/sign/lello/lello');
+    await tap('periods-link');
+    await expectEnglish('pages/member/sign/lello/periods');
+  });
+
   it('switches to Chinese in the settings and stays in it after a reload', async () => {
     await backToTabs(page);
     await page.locator('.van-tabbar-item').nth(2).click();

@@ -76,6 +76,13 @@ export function fullDateTimeText(ms: number, locale: Locale = activeLocale()): s
   return english({ year: 'numeric', ...DAY_AND_TIME }).format(at);
 }
 
+/** "Mar 14, 2025": a calendar day in English (Chinese screens write their own forms of it). */
+export function dayText(day: Required<CalendarDay>): string {
+  return english({ year: 'numeric', month: 'short', day: 'numeric', timeZone: 'UTC' }).format(
+    dayInstant(day),
+  );
+}
+
 /** "2024年03月" / "March 2024"; Chinese writes the fields as they are given ("03" or 3). */
 export function yearMonthText(
   year: number | string,

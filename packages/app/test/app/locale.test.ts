@@ -5,6 +5,7 @@ import { createServices } from '../../src/app/services.js';
 import { STORAGE_KEYS } from '../../src/app/storage-keys.js';
 import {
   clockTimeText,
+  dayText,
   fullDateTimeText,
   monthDayText,
   monthDayTimeText,
@@ -105,6 +106,7 @@ describe('dates, times and numbers', () => {
     ['day and time', () => monthDayTimeText(at, 'en'), 'Mar 5, 08:07'],
     ['a record time', () => fullDateTimeText(at, 'zh-CN'), '2024年03月05日08:07'],
     ['a record time', () => fullDateTimeText(at, 'en'), 'Mar 5, 2024, 08:07'],
+    ['a calendar day', () => dayText({ year: 2025, month: 3, day: 14 }), 'Mar 14, 2025'],
     ['a month', () => yearMonthText('2024', '03', 'zh-CN'), '2024年03月'],
     ['a month', () => yearMonthText('2024', '03', 'en'), 'March 2024'],
     ['a year', () => yearText('2024', 'zh-CN'), '2024年'],

@@ -2,8 +2,9 @@
 import { PERIOD_DAYS_MAX } from '@tavio/contract/constants';
 import { CallFailure } from '../../../../app/backend-client.js';
 import { addDays } from '../../../../domain/cycles.js';
-import { dayDifference, type PlainDate } from '../../../../domain/calendar.js';
-import { t } from '../../../../locales/index.js';
+import { dateText, dayDifference, type PlainDate } from '../../../../domain/calendar.js';
+import { activeLocale, t } from '../../../../locales/index.js';
+import { dayText, monthDayText } from '../../../../locales/format.js';
 
 /** The longest period the log takes, first and last day included; the backend refuses longer. */
 export const PERIOD_DAYS_LONGEST = PERIOD_DAYS_MAX;
@@ -46,8 +47,14 @@ export function refusalWords(error: unknown): string | null {
   return error.message && !error.message.startsWith('HTTP ') ? error.message : null;
 }
 
-/** "03-14": a day of the cycle history, whose year the row's start date tells. */
+/** "03-14" / "Mar 14": a day of the cycle history, whose year the row's start date tells. */
 export const monthDay = ({ month, day }: PlainDate): string =>
-  `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  activeLocale() === 'zh-CN'
+    ? `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+    : monthDayText({ month, day });
+
+/** "2025-03-14" / "Mar 14, 2025": a logged day as the log shows it. */
+export const shownDay = (date: PlainDate): string =>
+  activeLocale() === 'zh-CN' ? dateText(date) : dayText(date);
 
 export const daysText = (n: number): string => t('periods.days', { n });
