@@ -14,8 +14,6 @@ export const periods: Messages['periods'] = {
   pickFirstDay: 'Choose start date',
   pickLastDay: 'Choose end date',
   lastDayNote: 'You can add the end date once your period is over.',
-  pickConfirm: 'Confirm',
-  pickCancel: 'Cancel',
   save: 'Save',
   remove: 'Delete',
   cancel: 'Cancel',

@@ -16,8 +16,6 @@ export const report: Messages['report'] = {
   to: 'End date',
   pickFrom: 'Choose start date',
   pickTo: 'Choose end date',
-  pickConfirm: 'Confirm',
-  pickCancel: 'Cancel',
   languageHeading: 'Report language',
   chinese: 'Chinese',
   english: 'English',

@@ -86,6 +86,10 @@ export const en: Messages = {
     'pages/member/sign/lello/lello': 'Cycle calendar',
     'pages/member/sign/lello/periods': 'Period log',
   },
+  dayPicker: {
+    confirm: 'Confirm',
+    cancel: 'Cancel',
+  },
   picker: {
     header: 'Choose a photo',
     album: 'Choose from library',

@@ -12,8 +12,6 @@ export const periods = {
   pickFirstDay: '选择开始日期',
   pickLastDay: '选择结束日期',
   lastDayNote: '经期结束后可再补填结束日期',
-  pickConfirm: '确定',
-  pickCancel: '取消',
   save: '保存',
   remove: '删除',
   cancel: '取消',

@@ -12,8 +12,6 @@ export const report = {
   to: '结束日期',
   pickFrom: '选择开始日期',
   pickTo: '选择结束日期',
-  pickConfirm: '确定',
-  pickCancel: '取消',
   languageHeading: '报告语言',
   chinese: '中文',
   english: 'English',

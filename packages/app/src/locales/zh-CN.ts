@@ -85,6 +85,10 @@ export const zhCN = {
     'pages/member/sign/lello/lello': '健康档案',
     'pages/member/sign/lello/periods': '经期记录',
   },
+  dayPicker: {
+    confirm: '确定',
+    cancel: '取消',
+  },
   picker: {
     header: '选择图片',
     album: '从相册选择',

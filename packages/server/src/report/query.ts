@@ -37,18 +37,21 @@ export interface ReportRequest {
   zone: Zone;
 }
 
-/** The query, checked; a bad one is refused 400 with the parts at fault. */
+/** A file route's query, checked; a bad one is refused 400 with the parts at fault. */
+export function checkedQuery<S extends z.ZodType>(schema: S, query: unknown): z.infer<S> {
+  const parsed = schema.safeParse(query ?? {});
+  if (parsed.success) return parsed.data;
+  const issues = parsed.error.issues.map((issue) => ({
+    path: issue.path.map(String).join('.'),
+    message: issue.message,
+  }));
+  const where = issues.map((i) => i.path || '(query)').join(', ');
+  throw new Refusal(400, 'invalid_data', text('查询参数不符合要求：{where}', { where }), issues);
+}
+
+/** The report's query, checked as `checkedQuery` does. */
 export function parseReportQuery(query: unknown): ReportRequest {
-  const parsed = reportQuerySchema.safeParse(query ?? {});
-  if (!parsed.success) {
-    const issues = parsed.error.issues.map((issue) => ({
-      path: issue.path.map(String).join('.'),
-      message: issue.message,
-    }));
-    const where = issues.map((i) => i.path || '(query)').join(', ');
-    throw new Refusal(400, 'invalid_data', text('查询参数不符合要求：{where}', { where }), issues);
-  }
-  const { from, to, lang, tz } = parsed.data;
+  const { from, to, lang, tz } = checkedQuery(reportQuerySchema, query);
   return {
     from: from === undefined ? null : parseDateText(from),
     to: to === undefined ? null : parseDateText(to),

@@ -6,10 +6,9 @@ import {
   type Interpretation,
 } from '@tavio/contract/insights';
 import { z } from 'zod';
-import { reportQuerySchema } from '../../report/query.js';
+import { checkedQuery, reportQuerySchema } from '../../report/query.js';
 import { DEFAULT_ZONE, parseZone, timeText, type Zone } from '../../report/zone.js';
-import { inLocale, text } from '../../i18n/text.js';
-import { Refusal } from '../refusal.js';
+import { inLocale } from '../../i18n/text.js';
 import { toCsv, type Cell } from './csv.js';
 import type { ExportedReading } from './exports.repository.js';
 
@@ -61,16 +60,7 @@ const sheetQuerySchema = z.strictObject({ tz: reportQuerySchema.shape.tz });
 
 /** The zone a sheet's clock is written in; a bad query is refused 400 with the parts at fault. */
 export function parseSheetQuery(query: unknown): Zone {
-  const parsed = sheetQuerySchema.safeParse(query ?? {});
-  if (!parsed.success) {
-    const issues = parsed.error.issues.map((issue) => ({
-      path: issue.path.map(String).join('.'),
-      message: issue.message,
-    }));
-    const where = issues.map((i) => i.path || '(query)').join(', ');
-    throw new Refusal(400, 'invalid_data', text('查询参数不符合要求：{where}', { where }), issues);
-  }
-  return parseZone(parsed.data.tz ?? DEFAULT_ZONE)!;
+  return parseZone(checkedQuery(sheetQuerySchema, query).tz ?? DEFAULT_ZONE)!;
 }
 
 /** The class word of the record table, from the shared reading of the value. */
