@@ -53,6 +53,8 @@ const suites = [
 const work = mkdtempSync(path.join(tmpdir(), 'tavio-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failedSuites = [];
+// Named again at the end: the closing lines are what a long log is read by.
+const failedTests = [];
 
 function vitest(suite, outFile) {
   return new Promise((resolve) => {
@@ -98,6 +100,23 @@ for (const [i, suite] of suites.entries()) {
     totals.failed += report.numFailedTests;
     totals.skipped += report.numPendingTests + (report.numTodoTests ?? 0);
   }
+  for (const file of report?.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status !== 'failed') continue;
+      const why = (test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300);
+      failedTests.push(
+        `${suite.name}: ${path.relative(root, file.name)} > ${test.fullName ?? test.title}\n    ${why}`,
+      );
+    }
+    // A file that failed outside its tests (an import, a hook) has no failed test to name.
+    if (
+      file.status === 'failed' &&
+      !(file.assertionResults ?? []).some((t) => t.status === 'failed')
+    ) {
+      const why = (file.message ?? '').split('\n')[0].slice(0, 300);
+      failedTests.push(`${suite.name}: ${path.relative(root, file.name)}\n    ${why}`);
+    }
+  }
   if (code !== 0 || !report || report.numTotalTests === 0) {
     failedSuites.push(suite.name);
     if (!report || report.numFailedTests === 0) totals.failed += 1; // a suite that could not run counts as a failure
@@ -110,6 +129,7 @@ if (stopping.signal.aborted) {
 }
 
 console.log('');
+if (failedTests.length) console.log(`failed:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
 if (failedSuites.length) console.log(`failing suites: ${failedSuites.join(', ')}`);
 console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failedSuites.length ? 1 : 0);

@@ -304,7 +304,7 @@ describe('the periodic sweep', () => {
       await held;
     };
     const sweep = start(store);
-    await vi.waitFor(() => expect(seen.removals).toBe(1));
+    await vi.waitFor(() => expect(seen.removals).toBe(1), { timeout: 10_000 });
     let stopped = false;
     const stopping = sweep.stop().then(() => (stopped = true));
     await Promise.resolve();

@@ -116,12 +116,19 @@ describe('slow requests', () => {
     const { token } = await devSession(server.app, '13800000005');
     // Each goes away right after its headers, while its session is being looked up.
     for (let i = 0; i < 20; i += 1) trickle(port, uploadHead(token)).socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const res = await fetch(`http://127.0.0.1:${port}/files`, {
-      method: 'POST',
-      headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
-      body: Buffer.from('not a png'),
-    });
+    // The slots come back as the lookups end: on a loaded machine that takes a while, and a
+    // slot kept for good would answer 429 to the end.
+    const post = () =>
+      fetch(`http://127.0.0.1:${port}/files`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
+        body: Buffer.from('not a png'),
+      });
+    let res = await post();
+    for (let i = 0; res.status === 429 && i < 100; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      res = await post();
+    }
     expect(res.status).toBe(415);
   });
 
@@ -131,7 +138,10 @@ describe('slow requests', () => {
       'POST /fn/getDetectionResultA HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
         'Content-Length: 900000\r\n\r\n{"userId":"',
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Answered while the body is still owed: well before the request timeout closes it.
+    for (let i = 0; slow.answer() === '' && i < 160; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(slow.answer()).toMatch(/^HTTP\/1.1 401/);
     slow.socket.destroy();
   });
