@@ -498,7 +498,11 @@ describe('attacks that must fail', () => {
     const logs = server.logs.text;
     expect(logs).not.toContain('Sekrit-Passw0rd');
     expect(logs).not.toContain('scrypt$');
-    for (const code of codes) expect(logs).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+    // A code stands apart from letters and digits: six digits inside a request id's hex are
+    // chance, not a leak.
+    for (const code of codes) {
+      expect(logs).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`));
+    }
     expect(logs).not.toContain(mobile);
   });
 });
