@@ -447,6 +447,39 @@ describe('the export', () => {
     }
   });
 
+  it('gives the readings sheet English columns and words, and its clock and values as they are', async () => {
+    const reader = await user();
+    await reader.addReading({ testResult: 3.5 });
+    const sheet = await server.app.inject({
+      method: 'GET',
+      url: '/account/readings.csv?tz=0',
+      headers: { ...bearer(reader.token), 'accept-language': 'en' },
+    });
+    expect(sheet.statusCode, sheet.body).toBe(200);
+    expect(parseCsv(sheet.body).map((r) => r.cells)).toEqual([
+      [
+        'Date and time',
+        'Test',
+        'Result',
+        'Unit',
+        'Interpretation',
+        'Dilution',
+        'Strip lot',
+        'Algorithm version',
+      ],
+      [
+        '2026-02-10 01:00',
+        'LH ovulation test',
+        '3.50',
+        'IU/L',
+        'Follicular phase',
+        '',
+        'TV-LH-2406A',
+        '',
+      ],
+    ]);
+  });
+
   it('gives a quantitative HCG value below zero no class in the sheet', async () => {
     const reader = await user();
     await reader.addReading({ testItemsId: TEST_ITEM_IDS.hcgL, testResult: -3 });

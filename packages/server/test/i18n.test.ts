@@ -1,12 +1,10 @@
-import { randomBytes, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEST_ITEM_IDS } from '@tavio/contract';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/functions/exports/csv.js';
 import { defineFunction } from '../src/functions/registry.js';
 import { EN } from '../src/i18n/en.js';
 import { inLocale, text } from '../src/i18n/text.js';
@@ -287,62 +285,5 @@ describe('answers to a caller who asks in English', () => {
       status,
       message: english,
     });
-  });
-
-  it('gives the readings sheet English columns and words, and its clock and values as they are', async () => {
-    const mobile = String(++nextNumber);
-    const { token, uid } = await devSession(server.app, mobile);
-    const picture = randomBytes(600);
-    picture.set([0xff, 0xd8, 0xff, 0xe0], 0);
-    const added = await call(
-      server.app,
-      'addDetectionResult',
-      {
-        userid: uid,
-        mobile,
-        testItemsId: TEST_ITEM_IDS.lh,
-        testImage: picture.toString('base64'),
-        testResult: 3.5,
-        dilution: 1,
-        barCode: 'TV-LH-2406A',
-        Type: 0,
-        code: 0,
-        Date: Date.UTC(2026, 1, 10, 1, 0),
-        Year: '2026',
-        Month: '02',
-        Day: '10',
-        Show: false,
-      },
-      bearer(token),
-    );
-    expect(added.statusCode, added.body).toBe(200);
-    const sheet = await server.app.inject({
-      method: 'GET',
-      url: '/account/readings.csv?tz=0',
-      headers: { ...bearer(token), 'accept-language': 'en' },
-    });
-    expect(sheet.statusCode, sheet.body).toBe(200);
-    expect(parseCsv(sheet.body).map((r) => r.cells)).toEqual([
-      [
-        'Date and time',
-        'Test',
-        'Result',
-        'Unit',
-        'Interpretation',
-        'Dilution',
-        'Strip lot',
-        'Algorithm version',
-      ],
-      [
-        '2026-02-10 01:00',
-        'LH ovulation test',
-        '3.50',
-        'IU/L',
-        'Follicular phase',
-        '',
-        'TV-LH-2406A',
-        '',
-      ],
-    ]);
   });
 });

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findSurge, surgeBound, type LhReading } from '../../src/domain/lh-surge.js';
-
-/** One LH reading a day at 08:00 UTC from 2026-12-01; 0 is a reading below the floor. */
-const daily = (values: number[]): LhReading[] =>
-  values.map((value, i) => ({
-    id: `r${i + 1}`,
-    at: Date.UTC(2026, 11, i + 1, 8),
-    date: { year: 2026, month: 12, day: i + 1 },
-    value,
-  }));
+import { findSurge, surgeBound } from '../../src/domain/lh-surge.js';
+import { daily } from './daily-lh.js';
 
 describe('the bound a cycle without a surge waits for', () => {
   it.each([
